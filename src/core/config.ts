@@ -1,0 +1,16 @@
+import { buildServerOrigin } from '../platform/build_settings';
+
+/**
+ * Compiled-in configuration. The server origin is fixed when the app is built (see
+ * app.config.ts); nothing at run time changes it.
+ */
+export const AppConfig = {
+  get serverOrigin(): string {
+    return buildServerOrigin();
+  },
+  webhookPath: '/bio/webhook',
+  /** Origin and path joined as they are: nothing is added or removed between them. */
+  get webhookUrl(): string {
+    return AppConfig.serverOrigin + AppConfig.webhookPath;
+  },
+} as const;

@@ -1,0 +1,48 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { NavigationContainer } from '@react-navigation/native';
+import type { ReactElement } from 'react';
+
+import { ensureUiBinding, presentRoot } from './platform/ui_binding';
+import { BackgroundService } from './services/background_service';
+import { HomeScreen } from './ui/screens/home_screen';
+import { navigationTheme } from './ui/theme';
+
+export { registerPlugins } from './platform/plugin_registrant';
+
+export const appTitle = 'Velmor Companion';
+
+type Routes = { home: undefined };
+const Stack = createNativeStackNavigator<Routes>();
+
+/**
+ * The application root. It has no state; every drawing gives the same tree: the dark theme,
+ * and the navigation stack with the home screen at its bottom.
+ */
+export function VelmorCompanionApp(): ReactElement {
+  return (
+    <NavigationContainer
+      theme={navigationTheme}
+      documentTitle={{ enabled: true, formatter: () => appTitle }}
+    >
+      <Stack.Navigator
+        screenOptions={{ contentStyle: { backgroundColor: navigationTheme.colors.background } }}
+      >
+        <Stack.Screen
+          name="home"
+          component={HomeScreen}
+          options={{ headerShown: false, title: appTitle }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/**
+ * The entry of the UI execution context. The plug-in registration step has already run.
+ * Nothing is drawn until the scheduler knows the background entry.
+ */
+export async function main(): Promise<void> {
+  ensureUiBinding();
+  await BackgroundService.init();
+  presentRoot(<VelmorCompanionApp />);
+}

@@ -1,0 +1,1 @@
+export { buildServerOrigin } from './expo_build_settings';

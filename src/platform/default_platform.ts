@@ -1,0 +1,23 @@
+import { systemClock } from './clock';
+import { consoleSink } from './log';
+import { MemoryKeyValueBackend, MemorySecureStorage } from './memory_stores';
+import type { Platform } from './platform';
+
+// Node: the tools, the benchmark and the tests. Stores live in memory, Health Connect and
+// the scheduler are simulated, and HTTP goes through Node's own fetch.
+const keyValue = new MemoryKeyValueBackend();
+const secure = new MemorySecureStorage();
+
+export const defaultPlatform: Platform = {
+  clock: systemClock,
+  logSink: consoleSink,
+  keyValueBackend: () => keyValue,
+  secureStorage: () => secure,
+  healthConnect: () => unwired('healthConnect'),
+  scheduler: () => unwired('scheduler'),
+  httpClient: () => unwired('httpClient'),
+};
+
+function unwired(name: string): never {
+  throw new Error(`${name} is not wired on this platform yet`);
+}

@@ -1,0 +1,45 @@
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+
+let root: ReactElement | null = null;
+const listeners = new Set<() => void>();
+let bound = false;
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function currentRoot(): ReactElement | null {
+  return root;
+}
+
+/**
+ * What React Native mounts at once. It draws nothing, and the splash stays up, until
+ * start-up hands it the application root.
+ */
+export function RootGate(): ReactElement | null {
+  const element = useSyncExternalStore(subscribe, currentRoot, currentRoot);
+  useEffect(() => {
+    if (element) void SplashScreen.hideAsync().catch(() => undefined);
+  }, [element]);
+  return element;
+}
+
+/**
+ * Binds the UI toolkit to the platform. React Native wants its root component registered
+ * while the bundle first runs, so this must be called synchronously from the entry.
+ */
+export function ensureUiBinding(): void {
+  if (bound) return;
+  bound = true;
+  void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  registerRootComponent(RootGate);
+}
+
+/** Hands the toolkit the application root; the gate draws it from now on. */
+export function presentRoot(element: ReactElement): void {
+  root = element;
+  for (const listener of listeners) listener();
+}

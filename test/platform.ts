@@ -1,0 +1,37 @@
+import { FixedClock } from '../src/platform/clock';
+import { CapturingSink } from '../src/platform/log';
+import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/memory_stores';
+import { installPlatform, type Platform } from '../src/platform/platform';
+import { registerPlugins } from '../src/platform/plugin_registrant';
+
+/** 09:05:03.041 on 7 March 2025 at UTC+3, the examples' moment. */
+export const exampleNowMicros = Date.UTC(2025, 2, 7, 6, 5, 3, 41) * 1000;
+
+export interface TestPlatform {
+  readonly log: CapturingSink;
+  readonly clock: FixedClock;
+  readonly keyValue: MemoryKeyValueBackend;
+  readonly secure: MemorySecureStorage;
+}
+
+/**
+ * Installs fresh doubles for every platform service and runs the plug-in registration
+ * step, as a new execution context would. Pass overrides for the services a test drives.
+ */
+export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const doubles: TestPlatform = {
+    log: new CapturingSink(),
+    clock: new FixedClock(exampleNowMicros),
+    keyValue: new MemoryKeyValueBackend(),
+    secure: new MemorySecureStorage(),
+  };
+  installPlatform({
+    clock: doubles.clock,
+    logSink: doubles.log,
+    keyValueBackend: () => doubles.keyValue,
+    secureStorage: () => doubles.secure,
+    ...overrides,
+  });
+  registerPlugins();
+  return doubles;
+}
