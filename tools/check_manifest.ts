@@ -31,7 +31,9 @@ for (const permission of permissions) {
   if (!declared.has(permission)) failures.push(`missing permission ${permission}`);
 }
 
-const mainActivity = /<activity\b[^>]*android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(manifest)?.[0];
+const mainActivity = /<activity\b[^>]*android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(
+  manifest,
+)?.[0];
 if (!mainActivity?.includes('androidx.health.ACTION_SHOW_PERMISSIONS_RATIONALE')) {
   failures.push('MainActivity has no ACTION_SHOW_PERMISSIONS_RATIONALE intent filter');
 }
@@ -50,4 +52,6 @@ if (failures.length > 0) {
   for (const failure of failures) console.error(`  - ${failure}`);
   process.exit(1);
 }
-console.log(`AndroidManifest check passed: ${permissions.length} permissions, rationale filter, usage alias`);
+console.log(
+  `AndroidManifest check passed: ${permissions.length} permissions, rationale filter, usage alias`,
+);
