@@ -44,7 +44,8 @@ export class DateTime {
   }
 
   static fromEpochMs(epochMs: number, microsecond = 0, isUtc = false): DateTime {
-    if (!Number.isInteger(epochMs) || Math.abs(epochMs) > maxEpochMs) throw new DateTimeRangeError();
+    if (!Number.isInteger(epochMs) || Math.abs(epochMs) > maxEpochMs)
+      throw new DateTimeRangeError();
     if (!Number.isInteger(microsecond) || microsecond < 0 || microsecond > 999) {
       throw new RangeError(`Microsecond part ${microsecond} is not within 0..999`);
     }
@@ -55,7 +56,12 @@ export class DateTime {
   static local(fields: Partial<DateTimeFields> & Pick<DateTimeFields, 'year'>): DateTime {
     const date = new Date(0);
     date.setFullYear(fields.year, (fields.month ?? 1) - 1, fields.day ?? 1);
-    date.setHours(fields.hour ?? 0, fields.minute ?? 0, fields.second ?? 0, fields.millisecond ?? 0);
+    date.setHours(
+      fields.hour ?? 0,
+      fields.minute ?? 0,
+      fields.second ?? 0,
+      fields.millisecond ?? 0,
+    );
     return DateTime.withMicros(date.getTime(), fields.microsecond ?? 0, false);
   }
 
@@ -63,7 +69,12 @@ export class DateTime {
   static utc(fields: Partial<DateTimeFields> & Pick<DateTimeFields, 'year'>): DateTime {
     const date = new Date(0);
     date.setUTCFullYear(fields.year, (fields.month ?? 1) - 1, fields.day ?? 1);
-    date.setUTCHours(fields.hour ?? 0, fields.minute ?? 0, fields.second ?? 0, fields.millisecond ?? 0);
+    date.setUTCHours(
+      fields.hour ?? 0,
+      fields.minute ?? 0,
+      fields.second ?? 0,
+      fields.millisecond ?? 0,
+    );
     return DateTime.withMicros(date.getTime(), fields.microsecond ?? 0, true);
   }
 
@@ -92,7 +103,11 @@ export class DateTime {
   /** The same kind of time, `micros` microseconds later (earlier when negative). */
   plusMicros(micros: number): DateTime {
     const ms = Math.floor(micros / 1000);
-    return DateTime.withMicros(this.epochMs + ms, this.microsecond + (micros - ms * 1000), this.isUtc);
+    return DateTime.withMicros(
+      this.epochMs + ms,
+      this.microsecond + (micros - ms * 1000),
+      this.isUtc,
+    );
   }
 
   plusSeconds(seconds: number): DateTime {
