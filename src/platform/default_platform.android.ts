@@ -1,5 +1,6 @@
 import { asyncStorageBackend } from './async_storage_backend';
 import { systemClock } from './clock';
+import { expoBackgroundScheduler } from './expo_background_scheduler';
 import { consoleSink } from './log';
 import type { Platform } from './platform';
 
@@ -10,7 +11,7 @@ export const defaultPlatform: Platform = {
   keyValueBackend: () => asyncStorageBackend,
   secureStorage: () => unwired('secureStorage'),
   healthConnect: () => unwired('healthConnect'),
-  scheduler: () => unwired('scheduler'),
+  scheduler: () => expoBackgroundScheduler,
   httpClient: () => unwired('httpClient'),
 };
 

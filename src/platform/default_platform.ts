@@ -2,11 +2,13 @@ import { systemClock } from './clock';
 import { consoleSink } from './log';
 import { MemoryKeyValueBackend, MemorySecureStorage } from './memory_stores';
 import type { Platform } from './platform';
+import { NetworkSwitch, SimulatedScheduler } from './simulated_scheduler';
 
 // Node: the tools, the benchmark and the tests. Stores live in memory, Health Connect and
 // the scheduler are simulated, and HTTP goes through Node's own fetch.
 const keyValue = new MemoryKeyValueBackend();
 const secure = new MemorySecureStorage();
+const scheduler = new SimulatedScheduler({ network: new NetworkSwitch(true) });
 
 export const defaultPlatform: Platform = {
   clock: systemClock,
@@ -14,7 +16,7 @@ export const defaultPlatform: Platform = {
   keyValueBackend: () => keyValue,
   secureStorage: () => secure,
   healthConnect: () => unwired('healthConnect'),
-  scheduler: () => unwired('scheduler'),
+  scheduler: () => scheduler,
   httpClient: () => unwired('httpClient'),
 };
 

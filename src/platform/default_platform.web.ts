@@ -2,6 +2,7 @@ import { asyncStorageBackend } from './async_storage_backend';
 import { systemClock } from './clock';
 import { consoleSink } from './log';
 import type { Platform } from './platform';
+import { pageScheduler } from './simulated_scheduler';
 
 // The browser preview: AsyncStorage on localStorage, WebCrypto-sealed credentials, the
 // simulated Health Connect and scheduler, and the browser's fetch.
@@ -11,7 +12,7 @@ export const defaultPlatform: Platform = {
   keyValueBackend: () => asyncStorageBackend,
   secureStorage: () => unwired('secureStorage'),
   healthConnect: () => unwired('healthConnect'),
-  scheduler: () => unwired('scheduler'),
+  scheduler: pageScheduler,
   httpClient: () => unwired('httpClient'),
 };
 
