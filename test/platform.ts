@@ -3,6 +3,7 @@ import { CapturingSink } from '../src/platform/log';
 import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/memory_stores';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { registerPlugins } from '../src/platform/plugin_registrant';
+import { NetworkSwitch, SimulatedScheduler } from '../src/platform/simulated_scheduler';
 
 /** 09:05:03.041 on 7 March 2025 at UTC+3, the examples' moment. */
 export const exampleNowMicros = Date.UTC(2025, 2, 7, 6, 5, 3, 41) * 1000;
@@ -12,6 +13,9 @@ export interface TestPlatform {
   readonly clock: FixedClock;
   readonly keyValue: MemoryKeyValueBackend;
   readonly secure: MemorySecureStorage;
+  /** The scheduler's network: connected until a test switches it off. */
+  readonly network: NetworkSwitch;
+  readonly scheduler: SimulatedScheduler;
 }
 
 /**
@@ -19,17 +23,21 @@ export interface TestPlatform {
  * step, as a new execution context would. Pass overrides for the services a test drives.
  */
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const network = new NetworkSwitch(true);
   const doubles: TestPlatform = {
     log: new CapturingSink(),
     clock: new FixedClock(exampleNowMicros),
     keyValue: new MemoryKeyValueBackend(),
     secure: new MemorySecureStorage(),
+    network,
+    scheduler: new SimulatedScheduler({ network }),
   };
   installPlatform({
     clock: doubles.clock,
     logSink: doubles.log,
     keyValueBackend: () => doubles.keyValue,
     secureStorage: () => doubles.secure,
+    scheduler: () => doubles.scheduler,
     ...overrides,
   });
   registerPlugins();

@@ -131,7 +131,7 @@ export class SimulatedScheduler implements TaskScheduler {
   constructor(options: SimulatedSchedulerOptions) {
     this.network = options.network;
     this.journal = options.journal ?? null;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.network.onChange((connected) => {
       if (connected) this.runWaitingJobs();
     });
