@@ -4,14 +4,15 @@ import type { ReactElement } from 'react';
 
 import { ensureUiBinding, presentRoot } from './platform/ui_binding';
 import { BackgroundService } from './services/background_service';
+import type { Routes } from './ui/routes';
+import { DebugScreen } from './ui/screens/debug_screen';
 import { HomeScreen } from './ui/screens/home_screen';
-import { navigationTheme } from './ui/theme';
+import { colorScheme, fontFamily, navigationTheme } from './ui/theme';
 
 export { registerPlugins } from './platform/plugin_registrant';
 
 export const appTitle = 'Velmor Companion';
 
-type Routes = { home: undefined };
 const Stack = createNativeStackNavigator<Routes>();
 
 /**
@@ -31,6 +32,17 @@ export function VelmorCompanionApp(): ReactElement {
           name="home"
           component={HomeScreen}
           options={{ headerShown: false, title: appTitle }}
+        />
+        <Stack.Screen
+          name="debug"
+          component={DebugScreen}
+          options={{
+            title: 'Диагностика',
+            headerTintColor: colorScheme.primary,
+            headerTitleStyle: { color: colorScheme.primary, fontFamily },
+            headerStyle: { backgroundColor: colorScheme.surface },
+            headerBackButtonDisplayMode: 'minimal',
+          }}
         />
       </Stack.Navigator>
     </NavigationContainer>

@@ -1,6 +1,467 @@
-import type { ReactElement } from 'react';
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { DateTime } from '../../models/date_time';
+import { createLogger, failureText } from '../../platform/log';
+import { platform } from '../../platform/platform';
+import { BackgroundService } from '../../services/background_service';
+import { HealthService } from '../../services/health_service';
+import { SyncService, type SyncResult } from '../../services/sync_service';
+import { MonoText } from '../mono_text';
+import type { Routes } from '../routes';
+import { fontFamily, palette, screenBackground } from '../theme';
+
+const log = createLogger('[HomeScreen]');
+
+/** Short local time of the status panel: 5.3 9:07, 25.12 23:40, 1.1 0:00. */
+export function formatShortTime(time: DateTime): string {
+  const { day, month, hour, minute } = time.fields;
+  return `${day}.${month} ${hour}:${String(minute).padStart(2, '0')}`;
+}
+
+export interface BioCard {
+  readonly label: string;
+  readonly key: string;
+  readonly decimals: number;
+  readonly suffix: string;
+  readonly accent: string;
+}
+
+/** The grid's cards, left to right and then the second row. */
+export const bioCards: readonly BioCard[] = [
+  { label: 'ЧСС', key: 'heart_rate', decimals: 0, suffix: ' bpm', accent: palette.red },
+  { label: 'HRV', key: 'hrv', decimals: 0, suffix: ' ms', accent: palette.blue },
+  { label: 'SpO2', key: 'spo2', decimals: 0, suffix: '%', accent: palette.violet },
+  { label: 'СОН', key: 'sleep', decimals: 1, suffix: ' ч', accent: palette.gold },
+  { label: 'ШАГИ', key: 'steps', decimals: 0, suffix: '', accent: palette.green },
+  { label: 'СТРЕСС', key: 'stress', decimals: 0, suffix: '', accent: palette.orange },
+];
+
+/**
+ * toFixed rounds the double's exact value to the nearest and takes the larger candidate
+ * on an exact tie, which is the half-up rule the cards need (all values are positive).
+ */
+export function cardValueText(card: BioCard, latest: ReadonlyMap<string, number>): string {
+  const value = latest.get(card.key);
+  return (value === undefined ? '—' : value.toFixed(card.decimals)) + card.suffix;
+}
+
+// The trim set of the token store, so that text it would store as empty counts as empty here.
+const edgeWhiteSpace =
+  /^[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+
+/** The token field's text. It outlives the field, which leaves the screen once a token is set. */
+export class TextController {
+  text = '';
+}
+
+export interface HomeScreenFields {
+  readonly permissionsGranted: boolean;
+  readonly tokenController: TextController;
+  readonly syncing: boolean;
+  readonly token: string | null;
+  readonly lastSyncText: string | null;
+  readonly error: string | null;
+  readonly latest: ReadonlyMap<string, number>;
+  readonly sentCount: number;
+}
+
+type Changes = Partial<Omit<HomeScreenFields, 'tokenController'>>;
+
+/**
+ * Everything the home screen shows, and the actions that change it. Fields change
+ * synchronously, so a guard sees what an earlier tap in the same tick did; each apply step
+ * notifies once, and the screen redraws from the new snapshot.
+ */
+export class _HomeScreenState {
+  private fields: HomeScreenFields = {
+    permissionsGranted: false,
+    tokenController: new TextController(),
+    syncing: false,
+    token: null,
+    lastSyncText: null,
+    error: null,
+    latest: new Map(),
+    sentCount: 0,
+  };
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): HomeScreenFields => this.fields;
+
+  private apply(changes: Changes): void {
+    this.fields = { ...this.fields, ...changes };
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Starts `_init` once for the life of this state, without waiting for it. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    runAction(() => this._init());
+  }
+
+  async _init(): Promise<void> {
+    const token = await SyncService.getToken();
+    const lastSync = await SyncService.getLastSync();
+    const granted = await HealthService.requestPermissions();
+    const latest = granted ? await HealthService.getLatest() : new Map<string, number>();
+    this.apply({
+      token,
+      permissionsGranted: granted,
+      latest,
+      lastSyncText: lastSync === null ? null : formatShortTime(lastSync),
+    });
+  }
+
+  async _setToken(text: string): Promise<void> {
+    await SyncService.saveToken(text);
+    await BackgroundService.startPeriodicSync();
+    this.apply({ token: text });
+    await this._sync();
+  }
+
+  async _sync(): Promise<void> {
+    if (this.fields.syncing) return;
+    this.apply({ syncing: true, error: null });
+    let result: SyncResult;
+    try {
+      result = await SyncService.sync();
+    } catch (error) {
+      // The run reports its expected failures in its result; only an unreadable token
+      // gets here. The control must work again, and the user sees why it stopped.
+      const text = failureText(error);
+      log(`sync error: ${text}`);
+      this.apply({ syncing: false, sentCount: 0, error: text });
+      return;
+    }
+    this.apply({
+      syncing: false,
+      sentCount: result.sentCount,
+      error: result.error,
+      ...(result.success ? { lastSyncText: formatShortTime(localNow()) } : {}),
+    });
+    if (result.success) runAction(() => this._loadLatest());
+  }
+
+  async _loadLatest(): Promise<void> {
+    const latest = await HealthService.getLatest();
+    this.apply({ latest });
+  }
+
+  /** The OK control: the field's trimmed text, unless nothing is left of it. */
+  submitToken(): void {
+    const text = this.fields.tokenController.text.replace(edgeWhiteSpace, '');
+    if (text === '') return;
+    runAction(() => this._setToken(text));
+  }
+
+  /** The sync control; `_sync` itself ignores taps while an upload runs. */
+  tapSync(): void {
+    runAction(() => this._sync());
+  }
+}
+
+function localNow(): DateTime {
+  return DateTime.fromEpochMicros(platform().clock.nowEpochMicros());
+}
+
+/**
+ * Screen actions are started and not waited for. A failure that a service does not turn into
+ * a value ends its action; it is written to the log here so that the screen keeps running.
+ */
+function runAction(action: () => Promise<void>): void {
+  action().catch((error: unknown) => log(`uncaught failure: ${failureText(error)}`));
+}
 
 export function HomeScreen(): ReactElement {
-  return <View testID="home-screen" />;
+  const navigation = useNavigation<NativeStackNavigationProp<Routes, 'home'>>();
+  const [state] = useState(() => new _HomeScreenState());
+  const fields = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  useEffect(() => state.start(), [state]);
+
+  return (
+    <SafeAreaView style={styles.safeArea} edges={['top', 'bottom', 'left', 'right']}>
+      <ScrollView
+        testID="home-screen"
+        style={styles.scroll}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
+        {_buildHeader(fields)}
+        {_buildStatus(fields)}
+        {_buildBioGrid(fields)}
+        {_buildDebugButton(() => navigation.push('debug'))}
+        {_buildSyncButton(fields, () => state.tapSync())}
+        {fields.token === null && _buildTokenInput(fields, () => state.submitToken())}
+        {fields.error !== null && _buildError(fields.error)}
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+function _buildHeader(fields: HomeScreenFields): ReactElement {
+  const dotColor = fields.permissionsGranted ? palette.green : palette.red;
+  return (
+    <View style={styles.header}>
+      <View style={styles.titleRow}>
+        <View testID="status-dot" style={[styles.dot, { backgroundColor: dotColor }]} />
+        <MonoText style={styles.title} accessibilityRole="header">
+          ⬡ VELMOR COMPANION
+        </MonoText>
+      </View>
+      <MonoText style={styles.subtitle}>Биометрический мост</MonoText>
+    </View>
+  );
+}
+
+function _buildStatus(fields: HomeScreenFields): ReactElement {
+  return (
+    <View style={styles.statusPanel}>
+      <View style={styles.statusColumn}>
+        <MonoText style={styles.caption}>СТАТУС</MonoText>
+        {fields.permissionsGranted ? (
+          <MonoText style={[styles.statusLine, { color: palette.green }]}>
+            Разрешения получены
+          </MonoText>
+        ) : (
+          <MonoText style={[styles.statusLine, { color: palette.red }]}>Нет разрешений</MonoText>
+        )}
+        {fields.lastSyncText !== null && (
+          <MonoText style={styles.lastSync}>{`Последний синк: ${fields.lastSyncText}`}</MonoText>
+        )}
+        {fields.sentCount > 0 && (
+          <MonoText style={styles.sent}>{`Отправлено: ${fields.sentCount} сигналов`}</MonoText>
+        )}
+      </View>
+      {fields.token !== null && (
+        <MaterialIcons
+          testID="token-link-icon"
+          name="link"
+          size={24}
+          color={palette.green}
+          accessibilityRole="image"
+          accessibilityLabel="Токен задан"
+        />
+      )}
+    </View>
+  );
+}
+
+function _buildBioGrid(fields: HomeScreenFields): ReactElement {
+  const rows = [bioCards.slice(0, 3), bioCards.slice(3, 6)];
+  return (
+    <View style={styles.grid}>
+      {rows.map((row, index) => (
+        <View key={index} style={styles.gridRow}>
+          {row.map((card) => (
+            <View key={card.key} style={styles.gridCell}>
+              {_bioCard(card.label, cardValueText(card, fields.latest), card.accent)}
+            </View>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function _bioCard(label: string, valueText: string, accent: string): ReactElement {
+  return (
+    <View
+      testID={`card-${label}`}
+      style={[styles.card, { borderTopColor: accent }]}
+      accessible
+      accessibilityLabel={`${label}: ${valueText}`}
+    >
+      <MonoText style={[styles.cardValue, { color: accent }]}>{valueText}</MonoText>
+      <MonoText style={styles.cardLabel}>{label}</MonoText>
+    </View>
+  );
+}
+
+function _buildDebugButton(onPress: () => void): ReactElement {
+  return (
+    <Pressable
+      style={styles.debugButton}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Диагностика"
+    >
+      <MonoText style={styles.debugText}>🔍 ДИАГНОСТИКА</MonoText>
+    </Pressable>
+  );
+}
+
+function _buildSyncButton(fields: HomeScreenFields, onPress: () => void): ReactElement {
+  return (
+    <Pressable
+      style={[styles.syncButton, fields.syncing ? styles.syncBusy : styles.syncIdle]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Синхронизировать с Велмором"
+      accessibilityState={{ busy: fields.syncing }}
+    >
+      {fields.syncing ? (
+        <View style={styles.syncContent}>
+          <ActivityIndicator testID="sync-progress" size="small" color={palette.green} />
+          <MonoText style={styles.syncText}>СИНХРОНИЗАЦИЯ...</MonoText>
+        </View>
+      ) : (
+        <MonoText style={styles.syncText}>↑ СИНХРОНИЗИРОВАТЬ С ВЕЛМОРОМ</MonoText>
+      )}
+    </Pressable>
+  );
+}
+
+function _buildTokenInput(fields: HomeScreenFields, onOk: () => void): ReactElement {
+  const controller = fields.tokenController;
+  return (
+    <View style={styles.tokenBlock} testID="token-input">
+      <MonoText style={styles.caption}>WEBHOOK TOKEN</MonoText>
+      <View style={styles.tokenRow}>
+        <TextInput
+          style={styles.tokenField}
+          defaultValue={controller.text}
+          onChangeText={(text) => {
+            controller.text = text;
+          }}
+          placeholder="Вставь токен из Велмора"
+          placeholderTextColor={palette.dimGrey}
+          secureTextEntry
+          autoCorrect={false}
+          spellCheck={false}
+          autoCapitalize="none"
+          autoComplete="off"
+          importantForAutofill="no"
+          textContentType="none"
+          multiline={false}
+          accessibilityLabel="Webhook token"
+        />
+        <Pressable
+          style={styles.okButton}
+          onPress={onOk}
+          accessibilityRole="button"
+          accessibilityLabel="OK"
+        >
+          <MonoText style={styles.okText}>OK</MonoText>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function _buildError(error: string): ReactElement {
+  return (
+    <View style={styles.errorBox} testID="error-box" accessibilityRole="alert">
+      <MonoText style={styles.errorText}>{error}</MonoText>
+    </View>
+  );
+}
+
+const gap = 8;
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: screenBackground },
+  scroll: { flex: 1 },
+  column: { padding: 16, alignItems: 'stretch' },
+  header: { marginBottom: 20 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 10 },
+  title: { color: palette.blue, fontSize: 16, fontWeight: 'bold', letterSpacing: 3 },
+  subtitle: { color: palette.grey, fontSize: 12, marginTop: 4 },
+  statusPanel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.panel,
+    borderLeftWidth: 3,
+    borderLeftColor: palette.green,
+    borderRadius: 4,
+    padding: 14,
+    marginBottom: 20,
+  },
+  statusColumn: { flex: 1 },
+  caption: { color: palette.grey, fontSize: 10, letterSpacing: 2, marginBottom: 6 },
+  statusLine: { fontSize: 14 },
+  lastSync: { color: palette.grey, fontSize: 12, marginTop: 4 },
+  sent: { color: palette.gold, fontSize: 12, marginTop: 4 },
+  grid: { gap, marginBottom: 20 },
+  gridRow: { flexDirection: 'row', gap },
+  gridCell: { flex: 1 },
+  card: {
+    aspectRatio: 1.4,
+    backgroundColor: palette.card,
+    borderTopWidth: 2,
+    borderRadius: 4,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 6,
+  },
+  cardValue: { fontSize: 18, fontWeight: 'bold' },
+  cardLabel: { color: palette.grey, fontSize: 10, letterSpacing: 1, marginTop: 4 },
+  debugButton: {
+    borderWidth: 1,
+    borderColor: palette.frameGrey,
+    borderRadius: 4,
+    paddingVertical: 10,
+    alignItems: 'center',
+    marginBottom: 12,
+  },
+  debugText: { color: palette.grey, fontSize: 12 },
+  syncButton: {
+    borderWidth: 1,
+    borderColor: palette.green,
+    borderRadius: 4,
+    paddingVertical: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  syncIdle: { backgroundColor: palette.darkGreen },
+  syncBusy: { backgroundColor: palette.nearBlack },
+  syncContent: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  syncText: { color: palette.green, fontSize: 14, fontWeight: 'bold', letterSpacing: 1 },
+  tokenBlock: { marginBottom: 12 },
+  tokenRow: { flexDirection: 'row', alignItems: 'center', gap },
+  tokenField: {
+    flex: 1,
+    color: palette.grey,
+    backgroundColor: palette.panel,
+    borderWidth: 1,
+    borderColor: palette.frameGrey,
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 10,
+    fontFamily,
+  },
+  okButton: {
+    backgroundColor: palette.lightBlue,
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  okText: { color: palette.blue, fontSize: 14, fontWeight: 'bold' },
+  errorBox: {
+    borderWidth: 1,
+    borderColor: palette.redFrame,
+    borderRadius: 4,
+    padding: 10,
+    marginTop: 8,
+  },
+  errorText: { color: palette.red, fontSize: 12 },
+});

@@ -1,0 +1,5 @@
+/** The navigation stack's routes; the home screen is always at the bottom. */
+export type Routes = {
+  home: undefined;
+  debug: undefined;
+};

@@ -1,0 +1,150 @@
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { DateTime } from '../../models/date_time';
+import { failureText } from '../../platform/log';
+import { platform } from '../../platform/platform';
+import { MonoText } from '../mono_text';
+import { colorScheme, palette, screenBackground } from '../theme';
+
+/** The kinds a run probes, in report order; six of them are not read for upload. */
+export const diagnosticKinds = [
+  'HEART_RATE',
+  'HEART_RATE_VARIABILITY_SDNN',
+  'STEPS',
+  'SLEEP_ASLEEP',
+  'SLEEP_DEEP',
+  'SLEEP_REM',
+  'SLEEP_IN_BED',
+  'BLOOD_OXYGEN',
+  'BODY_TEMPERATURE',
+  'RESPIRATORY_RATE',
+  'ACTIVE_ENERGY_BURNED',
+  'DISTANCE_WALKING_RUNNING',
+  'BLOOD_PRESSURE_SYSTOLIC',
+  'BLOOD_PRESSURE_DIASTOLIC',
+  'WEIGHT',
+] as const;
+
+export type DiagnosticKind = (typeof diagnosticKinds)[number];
+
+/** What a run needs of the health data client: the readings query and a value's text. */
+export interface DiagnosticsClient {
+  readings(
+    start: DateTime,
+    end: DateTime,
+    kinds: readonly DiagnosticKind[],
+  ): Promise<readonly { readonly value: unknown }[]>;
+  valueText(value: unknown): string;
+}
+
+const weekSeconds = 604800;
+
+let makeClient: (() => DiagnosticsClient) | null = null;
+let _health: DiagnosticsClient | null = null;
+
+/** Tells the module how to make its own client instance (made at the first run). */
+export function setDiagnosticsClientFactory(factory: () => DiagnosticsClient): void {
+  makeClient = factory;
+  _health = null;
+}
+
+function healthClient(): DiagnosticsClient {
+  if (_health) return _health;
+  if (!makeClient) throw new Error('Health data client is not available');
+  _health = makeClient();
+  return _health;
+}
+
+/**
+ * The report of one opened diagnostics screen. Each append is its own apply step, so the
+ * report grows line by line; once the screen is closed, runs stop after their query.
+ */
+export class _DebugScreenState {
+  private log = 'Нажми ПРОВЕРИТЬ';
+  private closed = false;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): string => this.log;
+
+  private apply(log: string): void {
+    this.log = log;
+    for (const listener of this.listeners) listener();
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Runs start on every tap; a second run interleaves its lines with the first. */
+  async _check(): Promise<void> {
+    this.apply('Проверяем все типы...\n');
+    const end = DateTime.fromEpochMicros(platform().clock.nowEpochMicros());
+    const start = end.plusSeconds(-weekSeconds);
+    for (const kind of diagnosticKinds) {
+      let line: string;
+      try {
+        const client = healthClient();
+        const readings = await client.readings(start, end, [kind]);
+        const last = readings[readings.length - 1];
+        line =
+          last === undefined
+            ? `❌ ${kind}: нет данных`
+            : `✅ ${kind}: ${readings.length} записей, последнее: ${client.valueText(last.value)}`;
+      } catch (error) {
+        line = `⚠️ ${kind}: ошибка ${failureText(error)}`;
+      }
+      if (this.closed) return;
+      this.apply(`${this.log}${line}\n`);
+    }
+  }
+}
+
+export function DebugScreen(): ReactElement {
+  const [state] = useState(() => new _DebugScreenState());
+  const log = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  useEffect(() => () => state.close(), [state]);
+
+  return (
+    <SafeAreaView style={styles.safeArea} edges={['bottom', 'left', 'right']}>
+      <View testID="debug-screen" style={styles.column}>
+        <Pressable
+          style={styles.checkButton}
+          onPress={() => void state._check()}
+          accessibilityRole="button"
+          accessibilityLabel="Проверить все типы"
+        >
+          <MonoText style={styles.checkText}>ПРОВЕРИТЬ ВСЕ ТИПЫ</MonoText>
+        </Pressable>
+        <ScrollView style={styles.report} contentContainerStyle={styles.reportContent}>
+          <MonoText testID="debug-report" style={styles.reportText} selectable>
+            {log}
+          </MonoText>
+        </ScrollView>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: screenBackground },
+  column: { flex: 1, padding: 16 },
+  checkButton: {
+    borderWidth: 1,
+    borderColor: colorScheme.primary,
+    borderRadius: 4,
+    paddingVertical: 14,
+    alignItems: 'center',
+    marginBottom: 16,
+  },
+  checkText: { color: colorScheme.primary, fontSize: 14, fontWeight: 'bold', letterSpacing: 1 },
+  report: { flex: 1 },
+  reportContent: { alignItems: 'flex-start' },
+  reportText: { color: palette.grey, fontSize: 12, lineHeight: 18, textAlign: 'left' },
+});
