@@ -1,0 +1,64 @@
+import * as BackgroundTask from 'expo-background-task';
+import * as TaskManager from 'expo-task-manager';
+
+import { expoBackgroundScheduler } from './src/platform/expo_background_scheduler';
+import { BackgroundService, syncTaskName } from './src/services/background_service';
+import { SyncResult, SyncService } from './src/services/sync_service';
+import { fireTask } from './test/expo_task_native';
+import { installTestPlatform } from './test/platform';
+
+jest.mock('expo-task-manager/build/ExpoTaskManager', () => ({
+  __esModule: true,
+  default: jest.requireActual('./test/expo_task_native').taskManagerNative,
+}));
+jest.mock('expo-background-task/build/ExpoBackgroundTaskModule', () => ({
+  __esModule: true,
+  default: jest.requireActual('./test/expo_task_native').backgroundTaskNative,
+}));
+jest.mock('expo/src/environment/ExpoGo', () => ({
+  isRunningInExpoGo: () => false,
+  getExpoGoProjectConfig: () => null,
+}));
+// Start-up itself is tested with the app; here only what the entry file does around it.
+const mockStartUp: string[] = [];
+jest.mock('./src/main', () => ({
+  registerPlugins: () => mockStartUp.push('registerPlugins'),
+  main: async () => mockStartUp.push('main'),
+}));
+
+const taskDefinedAtLoad: boolean[] = [];
+taskDefinedAtLoad.push(TaskManager.isTaskDefined(syncTaskName));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded here, after the check above
+require('./index');
+
+test('loading the entry file defines the task at once, then starts up', () => {
+  expect(taskDefinedAtLoad).toEqual([false]);
+  expect(TaskManager.isTaskDefined(syncTaskName)).toBe(true);
+  expect(mockStartUp).toEqual(['registerPlugins', 'main']);
+});
+
+describe('with WorkManager behind the scheduler', () => {
+  test('init finds the entry, and a fired task uploads through it and succeeds', async () => {
+    const { log } = installTestPlatform({ scheduler: () => expoBackgroundScheduler });
+    const sync = jest
+      .spyOn(SyncService, 'sync')
+      .mockResolvedValue(new SyncResult(false, 0, 'Сервер: 500'));
+
+    await BackgroundService.init();
+    expect(log.lines).toEqual([]);
+
+    expect(await fireTask(syncTaskName, 'run-1')).toBe(BackgroundTask.BackgroundTaskResult.Success);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual(['[Background] task: velmor_bio_sync']);
+  });
+
+  test('a token that cannot be read fails the task', async () => {
+    installTestPlatform({ scheduler: () => expoBackgroundScheduler });
+    jest.spyOn(SyncService, 'sync').mockRejectedValue(new Error('Secure storage read failed'));
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    expect(await fireTask(syncTaskName, 'run-2')).toBeNull();
+    expect(consoleError).toHaveBeenCalledTimes(1);
+    consoleError.mockRestore();
+  });
+});
