@@ -1,6 +1,7 @@
 import { FixedClock } from '../src/platform/clock';
 import { CapturingSink } from '../src/platform/log';
 import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/memory_stores';
+import { NodeHttpClient } from '../src/platform/node_http_client';
 import { installPlatform, type Platform } from '../src/platform/platform';
 import { registerPlugins } from '../src/platform/plugin_registrant';
 import { NetworkSwitch, SimulatedScheduler } from '../src/platform/simulated_scheduler';
@@ -38,6 +39,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     keyValueBackend: () => doubles.keyValue,
     secureStorage: () => doubles.secure,
     scheduler: () => doubles.scheduler,
+    // Real HTTP over loopback: upload tests talk to the reference receiver.
+    httpClient: () => new NodeHttpClient(),
     ...overrides,
   });
   registerPlugins();

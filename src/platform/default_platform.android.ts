@@ -1,6 +1,8 @@
 import { asyncStorageBackend } from './async_storage_backend';
 import { systemClock } from './clock';
 import { expoBackgroundScheduler } from './expo_background_scheduler';
+import { androidHttpClient } from './expo_fetch_http_client';
+import { expoSecureStorage } from './expo_secure_storage';
 import { consoleSink } from './log';
 import type { Platform } from './platform';
 
@@ -9,10 +11,10 @@ export const defaultPlatform: Platform = {
   clock: systemClock,
   logSink: consoleSink,
   keyValueBackend: () => asyncStorageBackend,
-  secureStorage: () => unwired('secureStorage'),
+  secureStorage: () => expoSecureStorage,
   healthConnect: () => unwired('healthConnect'),
   scheduler: () => expoBackgroundScheduler,
-  httpClient: () => unwired('httpClient'),
+  httpClient: androidHttpClient,
 };
 
 function unwired(name: string): never {

@@ -1,6 +1,7 @@
 import { systemClock } from './clock';
 import { consoleSink } from './log';
 import { MemoryKeyValueBackend, MemorySecureStorage } from './memory_stores';
+import { NodeHttpClient } from './node_http_client';
 import type { Platform } from './platform';
 import { NetworkSwitch, SimulatedScheduler } from './simulated_scheduler';
 
@@ -17,7 +18,7 @@ export const defaultPlatform: Platform = {
   secureStorage: () => secure,
   healthConnect: () => unwired('healthConnect'),
   scheduler: () => scheduler,
-  httpClient: () => unwired('httpClient'),
+  httpClient: () => new NodeHttpClient(),
 };
 
 function unwired(name: string): never {

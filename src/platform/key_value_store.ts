@@ -26,6 +26,9 @@ export class KeyValueNotRegisteredError extends Error {
 
 /** One open store: the values as loaded at the first use in this execution context. */
 export class OpenKeyValueStore {
+  // The latest change made to each key, so that a failed write undoes only its own change.
+  private readonly changes = new Map<string, object>();
+
   constructor(
     private readonly backend: KeyValueBackend,
     private readonly values: Map<string, unknown>,
@@ -39,14 +42,40 @@ export class OpenKeyValueStore {
   }
 
   /** Changes the open store at once; completes when the platform has stored the value. */
-  async setText(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    await this.backend.setText(key, value);
+  setText(key: string, value: string): Promise<void> {
+    return this.change(key, { value }, () => this.backend.setText(key, value));
   }
 
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-    await this.backend.remove(key);
+  remove(key: string): Promise<void> {
+    return this.change(key, null, () => this.backend.remove(key));
+  }
+
+  /**
+   * A write the platform refuses is taken back, unless a later change has replaced it: the
+   * copy in memory must not report a value that was never stored.
+   */
+  private async change(
+    key: string,
+    next: { readonly value: string } | null,
+    store: () => Promise<void>,
+  ): Promise<void> {
+    const had = this.values.has(key);
+    const previous = this.values.get(key);
+    const change = {};
+    this.changes.set(key, change);
+    if (next === null) this.values.delete(key);
+    else this.values.set(key, next.value);
+    try {
+      await store();
+    } catch (error) {
+      if (this.changes.get(key) === change) {
+        if (had) this.values.set(key, previous);
+        else this.values.delete(key);
+      }
+      throw error;
+    } finally {
+      if (this.changes.get(key) === change) this.changes.delete(key);
+    }
   }
 }
 

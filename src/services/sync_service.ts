@@ -1,6 +1,16 @@
-// Being written (sync settings store and upload). Signatures are fixed.
-import type { DateTime } from '../models/date_time';
+import { AppConfig } from '../core/config';
+import type { BioSignal } from '../models/bio_signal';
+import { DateTime, DateTimeRangeError } from '../models/date_time';
+import { stringText, writeJson } from '../models/json_writer';
+import { exchangeFailure, postExchange } from '../platform/http_exchange';
+import { openKeyValueStore } from '../platform/key_value_store';
+import { createLogger, failureText } from '../platform/log';
+import { platform } from '../platform/platform';
+import { HealthService } from './health_service';
 
+const log = createLogger('[SyncService]');
+
+/** The outcome of one upload run; it belongs to the caller that receives it. */
 export class SyncResult {
   constructor(
     readonly success: boolean,
@@ -11,20 +21,206 @@ export class SyncResult {
   }
 }
 
+export const tokenKey = 'velmor_webhook_token';
+export const lastSyncKey = 'last_sync_ts';
+
+const noTokenText = 'Токен не настроен';
+const noSignalsText = 'Нет данных для синка';
+const windowSeconds = 86_400;
+
+// Everything up to and including the last /bio/webhook/ of each line: without the s flag
+// the dot stops at LF, CR, U+2028 and U+2029.
+const webhookPrefix = /.*\/bio\/webhook\//g;
+// The white space of a pasted token. String.prototype.trim misses U+0085 (NEL), which
+// some systems put at line ends.
+const blank =
+  '\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const outerBlank = new RegExp(`^[${blank}]+|[${blank}]+$`, 'g');
+
+/** What a pasted text is stored as: a webhook address is cut down to its token. */
+export function normaliseToken(text: string): string {
+  return text.replace(webhookPrefix, '').replace(outerBlank, '');
+}
+
+export class LastSyncFormatError extends Error {
+  constructor(text: string) {
+    super(`Stored last-sync time is not a valid date-time: ${JSON.stringify(text)}`);
+    this.name = 'LastSyncFormatError';
+  }
+}
+
+const isoDateTime = new RegExp(
+  '^([+-])?(\\d{4,6})-?(\\d{2})-?(\\d{2})' +
+    '(?:[T ](\\d{2})(?::?(\\d{2})(?::?(\\d{2})(?:[.,](\\d+))?)?)?' +
+    '( ?(?:[zZ]|([+-])(\\d{2})(?::?(\\d{2}))?))?)?$',
+);
+
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : (monthDays[month - 1] ?? 0);
+}
+
+/**
+ * The stored last-sync text as a date-time: local without a zone, UTC with one. Fields that
+ * overflow (a 30 February, a minute 60) are a format error rather than carried over.
+ */
+export function parseLastSync(text: string): DateTime {
+  const match = isoDateTime.exec(text);
+  if (match === null) throw new LastSyncFormatError(text);
+  const [, sign, yearText, monthText, dayText, hourText, minuteText, secondText] = match;
+  const [fraction, zone, zoneSign, zoneHourText, zoneMinuteText] = match.slice(8);
+  const year = Number(yearText) * (sign === '-' ? -1 : 1);
+  const month = Number(monthText);
+  const day = Number(dayText);
+  const hour = Number(hourText ?? 0);
+  const minute = Number(minuteText ?? 0);
+  const second = Number(secondText ?? 0);
+  const micros = Number((fraction ?? '').slice(0, 6).padEnd(6, '0'));
+  const zoneHour = Number(zoneHourText ?? 0);
+  const zoneMinute = Number(zoneMinuteText ?? 0);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    zoneHour > 23 ||
+    zoneMinute > 59
+  ) {
+    throw new LastSyncFormatError(text);
+  }
+  const fields = {
+    year,
+    month,
+    day,
+    hour,
+    minute,
+    second,
+    millisecond: Math.floor(micros / 1000),
+    microsecond: micros % 1000,
+  };
+  try {
+    if (zone === undefined) return DateTime.local(fields);
+    const offsetMinutes = (zoneSign === '-' ? -1 : 1) * (zoneHour * 60 + zoneMinute);
+    return DateTime.utc(fields).plusMicros(-offsetMinutes * 60_000_000);
+  } catch (error) {
+    if (error instanceof DateTimeRangeError) throw new LastSyncFormatError(text);
+    throw error;
+  }
+}
+
+/**
+ * The upload address. The token is percent-encoded as one path segment, so that a pasted
+ * "?", "#", space or "../" cannot change what the request addresses; "." and ".." would
+ * still name another path and are refused.
+ */
+function webhookAddress(base: string, token: string): string {
+  if (token === '.' || token === '..') throw exchangeFailure('address', base);
+  let url: URL;
+  try {
+    url = new URL(`${base}/${encodeURIComponent(token)}`);
+  } catch {
+    throw exchangeFailure('address', base);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw exchangeFailure('address', base);
+  }
+  return url.href;
+}
+
+/**
+ * The document's text. The signals are written one by one and joined, so that the writer's
+ * pieces for the whole array never have to exist at once.
+ */
+function documentText(start: DateTime, signals: readonly BioSignal[]): string {
+  const parts = new Array<string>(signals.length);
+  for (let i = 0; i < signals.length; i++) {
+    parts[i] = writeJson((signals[i] as BioSignal).toJson());
+  }
+  return (
+    `{"ts":${stringText(start.toUtcText())},"device":"wearable",` +
+    `"source":"velmor_companion","signals":[${parts.join(',')}]}`
+  );
+}
+
+/** A text as the log and the user may see it: the token, raw or encoded, never appears in it. */
+function withoutToken(description: string, token: string): string {
+  let text = description;
+  for (const form of new Set([token, encodeURIComponent(token)])) {
+    text = text.split(form).join('…');
+  }
+  return text;
+}
+
+function failure(error: string): SyncResult {
+  return new SyncResult(false, 0, error);
+}
+
 export class SyncService {
   static async getToken(): Promise<string | null> {
-    throw new Error('not implemented yet');
+    const secure = platform().secureStorage();
+    const sealed = await secure.getItem(tokenKey);
+    if (sealed !== null) return sealed;
+    const store = await openKeyValueStore();
+    const legacy = store.getText(tokenKey);
+    if (legacy === null) return null;
+    // Write first: if it fails, the token is still where it was and the next read retries.
+    await secure.setItem(tokenKey, legacy);
+    await store.remove(tokenKey);
+    return legacy;
   }
 
-  static async saveToken(_text: string): Promise<void> {
-    throw new Error('not implemented yet');
+  static async saveToken(text: string): Promise<void> {
+    await platform().secureStorage().setItem(tokenKey, normaliseToken(text));
+    const store = await openKeyValueStore();
+    if (store.getText(tokenKey) !== null) await store.remove(tokenKey);
+    log('token saved');
   }
 
   static async getLastSync(): Promise<DateTime | null> {
-    throw new Error('not implemented yet');
+    const text = (await openKeyValueStore()).getText(lastSyncKey);
+    return text === null ? null : parseLastSync(text);
   }
 
   static async sync(): Promise<SyncResult> {
-    throw new Error('not implemented yet');
+    log('sync started');
+    const token = await SyncService.getToken();
+    if (token === null || token === '') {
+      log('no token!');
+      return failure(noTokenText);
+    }
+    log('token ok, fetching signals...');
+
+    // One instant serves as the window's end, the document's "ts" and the stored last-sync.
+    const start = DateTime.fromEpochMicros(platform().clock.nowEpochMicros());
+    const signals = await HealthService.fetchSignals(start.plusSeconds(-windowSeconds), start);
+    log(`got ${signals.length} signals`);
+    if (signals.length === 0) return failure(noSignalsText);
+
+    try {
+      const base = AppConfig.webhookUrl;
+      const url = webhookAddress(base, token);
+      log(`posting to ${base}`);
+      const body = new TextEncoder().encode(documentText(start, signals));
+      const answer = await postExchange(() => platform().httpClient(), {
+        url,
+        shownAddress: base,
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      // The server's text is shown as it came, except that it must not echo the token.
+      log(`response: ${answer.status} ${withoutToken(answer.text, token)}`);
+      if (answer.status !== 200) return failure(`Сервер: ${answer.status}`);
+      await (await openKeyValueStore()).setText(lastSyncKey, start.toLocalText());
+      return new SyncResult(true, signals.length, null);
+    } catch (error) {
+      const description = withoutToken(failureText(error), token);
+      log(`error: ${description}`);
+      return failure(description);
+    }
   }
 }

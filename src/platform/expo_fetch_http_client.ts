@@ -1,0 +1,12 @@
+import { fetch as expoFetch } from 'expo/fetch';
+
+import { FetchHttpClient, okHttpFailureKind, type FetchFunction } from './fetch_http_client';
+import type { HttpClient } from './http';
+
+/**
+ * Android's client: expo/fetch over OkHttp, which honours redirect "manual". React Native's
+ * own fetch follows every redirect and cannot be told otherwise.
+ */
+export function androidHttpClient(): HttpClient {
+  return new FetchHttpClient(expoFetch as unknown as FetchFunction, okHttpFailureKind);
+}

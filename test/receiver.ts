@@ -1,0 +1,35 @@
+import {
+  createWebhookReceiver,
+  type ReceiverTls,
+  type RunningReceiver,
+  type WebhookReceiver,
+} from '../tools/webhook_receiver';
+
+export interface ReceiverFixture {
+  readonly receiver: WebhookReceiver;
+  readonly server: RunningReceiver;
+  /** The upload base address the app forms from the origin. */
+  readonly webhookUrl: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the reference receiver on a free loopback port and makes it the build's server
+ * origin for the test; `close` stops it and restores the origin.
+ */
+export async function startReceiver(tls?: ReceiverTls): Promise<ReceiverFixture> {
+  const receiver = createWebhookReceiver();
+  const server = await receiver.listen(tls ? { tls } : {});
+  const previous = process.env.VELMOR_SERVER_ORIGIN;
+  process.env.VELMOR_SERVER_ORIGIN = server.origin;
+  return {
+    receiver,
+    server,
+    webhookUrl: `${server.origin}/bio/webhook`,
+    async close() {
+      if (previous === undefined) delete process.env.VELMOR_SERVER_ORIGIN;
+      else process.env.VELMOR_SERVER_ORIGIN = previous;
+      await receiver.close();
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import { BioSignal } from '../src/models/bio_signal';
+import { DateTime } from '../src/models/date_time';
+
+/** A signal as the health reader makes it: local start with whole milliseconds. */
+export function signal(
+  signalType: string,
+  value: number,
+  start: DateTime,
+  unit: string,
+  provider = 'com.example.watch',
+): BioSignal {
+  return new BioSignal(signalType, value, start, unit, provider, 'wearable', 0.92);
+}
+
+/** Two readings of the morning of 7 March 2025 (UTC+3). */
+export const morningSignals: readonly BioSignal[] = [
+  signal(
+    'heart_rate',
+    72,
+    DateTime.local({ year: 2025, month: 3, day: 7, hour: 8, minute: 30 }),
+    'BEATS_PER_MINUTE',
+  ),
+  signal(
+    'sleep',
+    7.5,
+    DateTime.local({
+      year: 2025,
+      month: 3,
+      day: 7,
+      hour: 0,
+      minute: 15,
+      second: 2,
+      millisecond: 5,
+    }),
+    'MINUTE',
+    'Sleep "Pro" \\ Ж',
+  ),
+];
