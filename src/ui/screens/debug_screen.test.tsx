@@ -1,58 +1,74 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { VelmorCompanionApp } from '../../main';
-import type { DateTime } from '../../models/date_time';
+import { DateTime } from '../../models/date_time';
+import type { HealthConnectBinding } from '../../platform/health_connect';
+import { HealthDataClient } from '../../platform/health/health_client';
+import {
+  HealthKind,
+  NumericHealthValue,
+  type HealthReading,
+} from '../../platform/health/health_types';
 import { HealthService } from '../../services/health_service';
 import { SyncService } from '../../services/sync_service';
 import { colorScheme } from '../theme';
 import { installTestPlatform, exampleNowMicros } from '../../../test/platform';
-import {
-  DebugScreen,
-  diagnosticKinds,
-  setDiagnosticsClientFactory,
-  type DiagnosticKind,
-  type DiagnosticsClient,
-} from './debug_screen';
+import { DebugScreen, diagnosticKinds } from './debug_screen';
 
 type Answer = readonly number[] | Error;
 
-/** A client answering each kind from a table; kinds not in it have no readings. */
-function tableClient(answers: Partial<Record<DiagnosticKind, Answer>>) {
-  const readings = jest.fn(
-    async (_start: DateTime, _end: DateTime, kinds: readonly DiagnosticKind[]) => {
-      const answer = answers[kinds[0]!] ?? [];
-      if (answer instanceof Error) throw answer;
-      return answer.map((value) => ({ value }));
-    },
-  );
-  const client: DiagnosticsClient = {
-    readings,
-    valueText: (value) => `Long - numericValue: ${String(value)}`,
+function reading(kind: HealthKind, value: number): HealthReading {
+  const at = DateTime.fromEpochMicros(exampleNowMicros - 3_600_000_000);
+  return {
+    kind,
+    value: NumericHealthValue.integer(value),
+    unit: kind.unit,
+    start: at,
+    end: at,
+    sourceName: 'sim.watch',
+    id: '',
+    sourceId: '',
+    deviceId: '',
+    deviceModel: '',
+    recordingMethod: 0,
+    metadata: null,
   };
-  setDiagnosticsClientFactory(() => client);
-  return readings;
+}
+
+/** The client answers each kind from a table; kinds not in it have no readings. */
+function answerFrom(answers: Partial<Record<string, Answer>>) {
+  return jest
+    .spyOn(HealthDataClient.prototype, 'readings')
+    .mockImplementation(async (_start, _end, kinds) => {
+      const kind = kinds[0]!;
+      const answer = answers[kind.identifier] ?? [];
+      if (answer instanceof Error) throw answer;
+      return answer.map((value) => reading(kind, value));
+    });
 }
 
 interface Pending {
-  readonly kind: DiagnosticKind;
+  readonly kind: string;
   answer(values: readonly number[]): Promise<void>;
 }
 
-/** A client whose queries wait until the test answers them, in the order they were made. */
-function manualClient() {
+/** The client's queries wait until the test answers them, in the order they were made. */
+function answerByHand() {
   const pending: Pending[] = [];
-  const readings = jest.fn(
-    (_start: DateTime, _end: DateTime, kinds: readonly DiagnosticKind[]) =>
-      new Promise<readonly { value: unknown }[]>((resolve) => {
+  const readings = jest.spyOn(HealthDataClient.prototype, 'readings').mockImplementation(
+    (_start, _end, kinds) =>
+      new Promise<HealthReading[]>((resolve) => {
+        const kind = kinds[0]!;
         pending.push({
-          kind: kinds[0]!,
-          answer: (values) => act(async () => resolve(values.map((value) => ({ value })))),
+          kind: kind.identifier,
+          answer: (values) => act(async () => resolve(values.map((v) => reading(kind, v)))),
         });
       }),
   );
-  setDiagnosticsClientFactory(() => ({ readings, valueText: (value) => `v${String(value)}` }));
   return { readings, next: () => pending.shift()! };
 }
+
+const identifiers = diagnosticKinds.map((kind) => kind.identifier);
 
 const reportLines = () =>
   (screen.getByTestId('debug-report').props.children as string).split('\n').slice(0, -1);
@@ -61,8 +77,16 @@ async function check(): Promise<void> {
   await fireEvent.press(screen.getByRole('button', { name: 'Проверить все типы' }));
 }
 
+// The readings query is stubbed; the binding under the client is never reached.
+const unusedBinding: HealthConnectBinding = {
+  getSdkStatus: () => Promise.reject(new Error('unused')),
+  initialize: () => Promise.reject(new Error('unused')),
+  requestPermission: () => Promise.reject(new Error('unused')),
+  readRecords: () => Promise.reject(new Error('unused')),
+};
+
 beforeEach(() => {
-  installTestPlatform();
+  installTestPlatform({ healthConnect: () => unusedBinding });
 });
 
 afterEach(() => {
@@ -70,13 +94,13 @@ afterEach(() => {
 });
 
 test('before the first run the report asks for a tap', async () => {
-  tableClient({});
+  answerFrom({});
   await render(<DebugScreen />);
   expect(screen.getByTestId('debug-report')).toHaveTextContent('Нажми ПРОВЕРИТЬ');
 });
 
 test('a run writes the heading and one line per kind, in order, over the last seven days', async () => {
-  const readings = tableClient({
+  const readings = answerFrom({
     HEART_RATE: [61, 64, 72],
     STEPS: [1200],
     HEART_RATE_VARIABILITY_SDNN: new Error(
@@ -88,12 +112,13 @@ test('a run writes the heading and one line per kind, in order, over the last se
 
   expect(reportLines()).toEqual([
     'Проверяем все типы...',
-    '✅ HEART_RATE: 3 записей, последнее: Long - numericValue: 72',
+    '✅ HEART_RATE: 3 записей, последнее: NumericHealthValue - numericValue: 72',
     '⚠️ HEART_RATE_VARIABILITY_SDNN: ошибка HEART_RATE_VARIABILITY_SDNN is not available on this platform',
-    '✅ STEPS: 1 записей, последнее: Long - numericValue: 1200',
-    ...diagnosticKinds.slice(3).map((kind) => `❌ ${kind}: нет данных`),
+    '✅ STEPS: 1 записей, последнее: NumericHealthValue - numericValue: 1200',
+    ...identifiers.slice(3).map((kind) => `❌ ${kind}: нет данных`),
   ]);
   expect(readings.mock.calls.map((call) => call[2])).toEqual(diagnosticKinds.map((k) => [k]));
+  expect(identifiers).toEqual(HealthKind.values.map((kind) => kind.identifier));
   const [start, end] = readings.mock.calls[0]!;
   expect(end.epochMicros).toBe(exampleNowMicros);
   expect(end.microsSince(start)).toBe(604800 * 1_000_000);
@@ -105,7 +130,7 @@ test.each([
   [
     'the health store not available',
     Object.fromEntries(
-      diagnosticKinds.map((kind) => [
+      identifiers.map((kind) => [
         kind,
         new Error('Health Connect is not available on this device'),
       ]),
@@ -113,14 +138,14 @@ test.each([
     (kind: string) => `⚠️ ${kind}: ошибка Health Connect is not available on this device`,
   ],
 ])('with %s every kind gets its line and the run reaches WEIGHT', async (_, answers, line) => {
-  tableClient(answers);
+  answerFrom(answers);
   await render(<DebugScreen />);
   await check();
-  expect(reportLines()).toEqual(['Проверяем все типы...', ...diagnosticKinds.map(line)]);
+  expect(reportLines()).toEqual(['Проверяем все типы...', ...identifiers.map(line)]);
 });
 
 test('the report grows line by line while the run waits for each query', async () => {
-  const client = manualClient();
+  const client = answerByHand();
   await render(<DebugScreen />);
   await check();
   expect(reportLines()).toEqual(['Проверяем все типы...']);
@@ -129,14 +154,14 @@ test('the report grows line by line while the run waits for each query', async (
   await client.next().answer([70]);
   expect(reportLines()).toEqual([
     'Проверяем все типы...',
-    '✅ HEART_RATE: 1 записей, последнее: v70',
+    '✅ HEART_RATE: 1 записей, последнее: NumericHealthValue - numericValue: 70',
   ]);
   expect(client.readings).toHaveBeenCalledTimes(2);
 });
 
 test('closing the screen ends the run after the query in flight, with no drawing after it', async () => {
   const errors = jest.spyOn(console, 'error');
-  const client = manualClient();
+  const client = answerByHand();
   const { unmount } = await render(<DebugScreen />);
   await check();
   await client.next().answer([70]);
@@ -150,7 +175,7 @@ test('closing the screen ends the run after the query in flight, with no drawing
 });
 
 test('a second tap restarts the report and both runs then append as their queries finish', async () => {
-  const client = manualClient();
+  const client = answerByHand();
   await render(<DebugScreen />);
   await check();
   await client.next().answer([70]); // first run: HEART_RATE
@@ -165,18 +190,18 @@ test('a second tap restarts the report and both runs then append as their querie
   await firstHrv.answer([]);
   expect(reportLines()).toEqual([
     'Проверяем все типы...',
-    '✅ HEART_RATE: 1 записей, последнее: v80',
+    '✅ HEART_RATE: 1 записей, последнее: NumericHealthValue - numericValue: 80',
     '❌ HEART_RATE_VARIABILITY_SDNN: нет данных',
   ]);
   // Each run went on with its own next kind once its line was in.
   expect(client.readings.mock.calls.slice(3).map((call) => call[2])).toEqual([
-    ['HEART_RATE_VARIABILITY_SDNN'],
-    ['STEPS'],
+    [HealthKind.HEART_RATE_VARIABILITY_SDNN],
+    [HealthKind.STEPS],
   ]);
 });
 
 test('the home screen opens it as a new page titled in the primary colour', async () => {
-  tableClient({});
+  answerFrom({});
   jest.spyOn(SyncService, 'getToken').mockResolvedValue(null);
   jest.spyOn(SyncService, 'getLastSync').mockResolvedValue(null);
   jest.spyOn(HealthService, 'requestPermissions').mockResolvedValue(false);

@@ -3,59 +3,37 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DateTime } from '../../models/date_time';
+import { lazyHealthClient } from '../../platform/health/health_client';
+import { HealthKind } from '../../platform/health/health_types';
 import { failureText } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { MonoText } from '../mono_text';
 import { colorScheme, palette, screenBackground } from '../theme';
 
 /** The kinds a run probes, in report order; six of them are not read for upload. */
-export const diagnosticKinds = [
-  'HEART_RATE',
-  'HEART_RATE_VARIABILITY_SDNN',
-  'STEPS',
-  'SLEEP_ASLEEP',
-  'SLEEP_DEEP',
-  'SLEEP_REM',
-  'SLEEP_IN_BED',
-  'BLOOD_OXYGEN',
-  'BODY_TEMPERATURE',
-  'RESPIRATORY_RATE',
-  'ACTIVE_ENERGY_BURNED',
-  'DISTANCE_WALKING_RUNNING',
-  'BLOOD_PRESSURE_SYSTOLIC',
-  'BLOOD_PRESSURE_DIASTOLIC',
-  'WEIGHT',
-] as const;
-
-export type DiagnosticKind = (typeof diagnosticKinds)[number];
-
-/** What a run needs of the health data client: the readings query and a value's text. */
-export interface DiagnosticsClient {
-  readings(
-    start: DateTime,
-    end: DateTime,
-    kinds: readonly DiagnosticKind[],
-  ): Promise<readonly { readonly value: unknown }[]>;
-  valueText(value: unknown): string;
-}
+export const diagnosticKinds: readonly HealthKind[] = [
+  HealthKind.HEART_RATE,
+  HealthKind.HEART_RATE_VARIABILITY_SDNN,
+  HealthKind.STEPS,
+  HealthKind.SLEEP_ASLEEP,
+  HealthKind.SLEEP_DEEP,
+  HealthKind.SLEEP_REM,
+  HealthKind.SLEEP_IN_BED,
+  HealthKind.BLOOD_OXYGEN,
+  HealthKind.BODY_TEMPERATURE,
+  HealthKind.RESPIRATORY_RATE,
+  HealthKind.ACTIVE_ENERGY_BURNED,
+  HealthKind.DISTANCE_WALKING_RUNNING,
+  HealthKind.BLOOD_PRESSURE_SYSTOLIC,
+  HealthKind.BLOOD_PRESSURE_DIASTOLIC,
+  HealthKind.WEIGHT,
+];
 
 const weekSeconds = 604800;
 
-let makeClient: (() => DiagnosticsClient) | null = null;
-let _health: DiagnosticsClient | null = null;
-
-/** Tells the module how to make its own client instance (made at the first run). */
-export function setDiagnosticsClientFactory(factory: () => DiagnosticsClient): void {
-  makeClient = factory;
-  _health = null;
-}
-
-function healthClient(): DiagnosticsClient {
-  if (_health) return _health;
-  if (!makeClient) throw new Error('Health data client is not available');
-  _health = makeClient();
-  return _health;
-}
+// The diagnostics module's own client instance, apart from the health reader's; it is
+// never asked for permissions.
+const _health = lazyHealthClient();
 
 /**
  * The report of one opened diagnostics screen. Each append is its own apply step, so the
@@ -89,16 +67,17 @@ export class _DebugScreenState {
     const start = end.plusSeconds(-weekSeconds);
     for (const kind of diagnosticKinds) {
       let line: string;
+      const name = kind.identifier;
       try {
-        const client = healthClient();
+        const client = _health();
         const readings = await client.readings(start, end, [kind]);
         const last = readings[readings.length - 1];
         line =
           last === undefined
-            ? `❌ ${kind}: нет данных`
-            : `✅ ${kind}: ${readings.length} записей, последнее: ${client.valueText(last.value)}`;
+            ? `❌ ${name}: нет данных`
+            : `✅ ${name}: ${readings.length} записей, последнее: ${client.valueText(last.value)}`;
       } catch (error) {
-        line = `⚠️ ${kind}: ошибка ${failureText(error)}`;
+        line = `⚠️ ${name}: ошибка ${failureText(error)}`;
       }
       if (this.closed) return;
       this.apply(`${this.log}${line}\n`);
