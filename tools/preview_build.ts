@@ -1,0 +1,50 @@
+import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+export const repoRoot = resolve(__dirname, '..');
+export const previewBuildDir = join(repoRoot, '.preview-build', 'web');
+
+function runExport(origin: string, outDir: string, clear: boolean): Promise<string> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  if (clear) args.push('--clear');
+  return new Promise((done, fail) => {
+    const child = spawn('npx', args, {
+      cwd: repoRoot,
+      env: { ...process.env, VELMOR_SERVER_ORIGIN: origin, EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => {
+      if (code === 0) done(output);
+      else fail(new Error(`expo export failed (exit ${code}):\n${output}`));
+    });
+  });
+}
+
+async function bakedOrigin(outDir: string): Promise<string | null> {
+  const dir = join(outDir, '_expo', 'static', 'js', 'web');
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith('.js')) continue;
+    const match = /serverOrigin\\?":\\?"([^"\\]+)/.exec(await readFile(join(dir, name), 'utf8'));
+    if (match) return match[1] ?? null;
+  }
+  return null;
+}
+
+/**
+ * Exports the web app with `origin` compiled in. Metro's cache can keep the manifest of an
+ * earlier build, so the result is checked and, when stale, built again from a clear cache.
+ */
+export async function buildWebApp(origin: string, outDir = previewBuildDir): Promise<void> {
+  await runExport(origin, outDir, false);
+  if ((await bakedOrigin(outDir)) === origin) return;
+  await runExport(origin, outDir, true);
+  const baked = await bakedOrigin(outDir);
+  if (baked !== origin) {
+    throw new Error(`The web build names ${String(baked)} as its server, not ${origin}`);
+  }
+}

@@ -1,0 +1,184 @@
+import { createHash } from 'node:crypto';
+
+import type { ReceivedUpload } from './webhook_receiver';
+
+export interface ListedUpload {
+  readonly receivedAt: string;
+  /** Stands in for the token, which is never shown. */
+  readonly tokenHash: string;
+  readonly status: number;
+  /** Why the receiver refused the upload, or null. */
+  readonly reason: string | null;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The raw body as UTF-8 text (invalid bytes become U+FFFD). */
+  readonly body: string;
+  readonly bodyBytes: number;
+  /** Signals of an accepted upload; 0 for a refused one. */
+  readonly signalCount: number;
+}
+
+/** The first 12 hex digits of the token's SHA-256: enough to tell uploads apart. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex').slice(0, 12);
+}
+
+interface SignalLike {
+  readonly signal_type: string;
+  readonly value: number;
+  readonly ts: string;
+  readonly unit: string;
+}
+
+interface DocumentLike {
+  readonly ts: string;
+  readonly signals: readonly SignalLike[];
+}
+
+function parseDocument(text: string): DocumentLike | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { ts, signals } = parsed as Record<string, unknown>;
+  if (typeof ts !== 'string' || !Array.isArray(signals)) return null;
+  const usable = signals.filter(
+    (s): s is SignalLike =>
+      typeof s === 'object' &&
+      s !== null &&
+      typeof s.signal_type === 'string' &&
+      typeof s.value === 'number' &&
+      typeof s.ts === 'string' &&
+      typeof s.unit === 'string',
+  );
+  return { ts, signals: usable };
+}
+
+function bodyText(upload: ReceivedUpload): string {
+  return new TextDecoder('utf-8').decode(upload.body);
+}
+
+function headerTexts(headers: ReceivedUpload['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name] = typeof value === 'string' ? value : value.join(', ');
+  }
+  return out;
+}
+
+export function listUploads(uploads: readonly ReceivedUpload[]): { uploads: ListedUpload[] } {
+  return {
+    uploads: uploads.map((upload) => ({
+      receivedAt: new Date(upload.receivedAtMs).toISOString(),
+      tokenHash: tokenHash(upload.token),
+      status: upload.status,
+      reason: upload.reason,
+      headers: headerTexts(upload.headers),
+      body: bodyText(upload),
+      bodyBytes: upload.body.byteLength,
+      signalCount: upload.signalCount,
+    })),
+  };
+}
+
+const escapes: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
+}
+
+const dayMs = 86_400_000;
+const chart = { width: 640, height: 180, left: 40, right: 10, top: 10, bottom: 24 };
+
+/** Heart rate over the 24 hours before the upload's "ts", as an inline SVG. */
+export function heartRateChart(document: DocumentLike): string {
+  const end = Date.parse(document.ts);
+  const start = end - dayMs;
+  const points = document.signals
+    .filter((s) => s.signal_type === 'heart_rate')
+    .map((s) => ({ t: Date.parse(s.ts), v: s.value }))
+    .filter((p) => Number.isFinite(p.t) && p.t >= start && p.t <= end)
+    .sort((a, b) => a.t - b.t);
+  const plotW = chart.width - chart.left - chart.right;
+  const plotH = chart.height - chart.top - chart.bottom;
+  if (points.length === 0 || !Number.isFinite(end)) {
+    return `<svg class="chart" role="img" aria-label="no heart rate" width="${chart.width}" height="${chart.height}"><text x="${chart.left}" y="${chart.height / 2}">no heart-rate signals in this upload</text></svg>`;
+  }
+  const values = points.map((p) => p.v);
+  const low = Math.floor(Math.min(...values) / 10) * 10;
+  const high = Math.max(low + 10, Math.ceil(Math.max(...values) / 10) * 10);
+  const x = (t: number) => chart.left + ((t - start) / dayMs) * plotW;
+  const y = (v: number) => chart.top + plotH - ((v - low) / (high - low)) * plotH;
+  const line = points.map((p) => `${x(p.t).toFixed(1)},${y(p.v).toFixed(1)}`).join(' ');
+  const ticks = [0, 6, 12, 18, 24]
+    .map((h) => {
+      const tx = chart.left + (h / 24) * plotW;
+      const label = h === 24 ? 'ts' : `-${24 - h}h`;
+      return `<text x="${tx.toFixed(1)}" y="${chart.height - 6}" text-anchor="middle">${label}</text>`;
+    })
+    .join('');
+  return [
+    `<svg class="chart" role="img" aria-label="heart rate, ${points.length} points" width="${chart.width}" height="${chart.height}" viewBox="0 0 ${chart.width} ${chart.height}">`,
+    `<rect x="${chart.left}" y="${chart.top}" width="${plotW}" height="${plotH}" class="plot"/>`,
+    `<text x="${chart.left - 4}" y="${chart.top + 10}" text-anchor="end">${high}</text>`,
+    `<text x="${chart.left - 4}" y="${chart.top + plotH}" text-anchor="end">${low}</text>`,
+    ticks,
+    `<polyline points="${line}" class="hr"/>`,
+    '</svg>',
+  ].join('');
+}
+
+function signalTable(document: DocumentLike): string {
+  const byType = new Map<string, { count: number; last: SignalLike }>();
+  for (const signal of document.signals) {
+    const entry = byType.get(signal.signal_type);
+    byType.set(signal.signal_type, { count: (entry?.count ?? 0) + 1, last: signal });
+  }
+  const rows = [...byType.entries()]
+    .map(
+      ([type, { count, last }]) =>
+        `<tr><td>${escapeHtml(type)}</td><td>${count}</td><td>${escapeHtml(String(last.value))} ${escapeHtml(last.unit)}</td></tr>`,
+    )
+    .join('');
+  return `<table><tr><th>signal type</th><th>signals</th><th>last value</th></tr>${rows}</table>`;
+}
+
+/** The readable page: every upload, and the latest accepted one in detail. */
+export function receivedPage(uploads: readonly ReceivedUpload[]): string {
+  const listed = listUploads(uploads).uploads;
+  const rows = listed
+    .map(
+      (u) =>
+        `<tr><td>${escapeHtml(u.receivedAt)}</td><td><code>${u.tokenHash}</code></td><td>${u.status}${u.reason === null ? '' : ` ${escapeHtml(u.reason)}`}</td><td>${u.signalCount}</td><td>${u.bodyBytes}</td><td>${escapeHtml(u.headers['content-type'] ?? '')}</td></tr>`,
+    )
+    .join('');
+  const latest = [...uploads].reverse().find((u) => u.status === 200);
+  const document = latest ? parseDocument(bodyText(latest)) : null;
+  const detail = document
+    ? `<h2>Latest accepted upload (ts ${escapeHtml(document.ts)})</h2>${signalTable(document)}<h2>Heart rate, 24 hours</h2>${heartRateChart(document)}`
+    : '<p>No accepted upload yet.</p>';
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Received uploads</title>
+<meta http-equiv="refresh" content="30">
+<style>
+body{background:#0A0906;color:#ddd;font-family:monospace;margin:24px}
+table{border-collapse:collapse;margin:8px 0 16px}td,th{border:1px solid #333;padding:4px 8px;text-align:left}
+h1,h2{color:#4A9EFF;font-weight:normal}code{color:#C8A84B}
+.chart text{fill:#888;font:10px monospace}.plot{fill:#111;stroke:#333}.hr{fill:none;stroke:#FF3355;stroke-width:1.5}
+</style></head><body>
+<h1>Received uploads: ${listed.length}</h1>
+<p>Tokens are shown as the first 12 hex digits of their SHA-256. Raw bodies: <a href="/received.json">/received.json</a></p>
+<table><tr><th>received</th><th>token hash</th><th>answer</th><th>signals</th><th>bytes</th><th>content-type</th></tr>${rows}</table>
+${detail}
+</body></html>
+`;
+}

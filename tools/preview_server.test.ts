@@ -1,0 +1,167 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { tokenHash } from './preview_received';
+import { startPreviewServer, type PreviewServer } from './preview_server';
+
+interface Answer {
+  readonly status: number;
+  readonly type: string | undefined;
+  readonly text: string;
+}
+
+function request(
+  server: PreviewServer,
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const bytes = body === undefined ? undefined : Buffer.from(body, 'utf8');
+    const req = http.request(
+      `${server.url}${path}`,
+      {
+        method,
+        headers: bytes ? { 'Content-Length': String(bytes.length), ...headers } : headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          done({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end(bytes);
+  });
+}
+
+function upload(server: PreviewServer, token: string, signalType = 'heart_rate'): Promise<Answer> {
+  const document =
+    '{"ts":"2025-03-07T06:05:03.041Z","device":"wearable","source":"velmor_companion","signals":[' +
+    `{"signal_type":${JSON.stringify(signalType)},"value":72.0,"ts":"2025-03-07T05:00:00.000Z",` +
+    '"unit":"BEATS_PER_MINUTE","provider":"Sim Watch","source_device":"wearable","confidence":0.92}]}';
+  return request(server, 'POST', `/bio/webhook/${token}`, document, {
+    'Content-Type': 'application/json',
+  });
+}
+
+let webRoot: string;
+let server: PreviewServer;
+
+beforeEach(async () => {
+  webRoot = mkdtempSync(join(tmpdir(), 'preview-web-'));
+  mkdirSync(join(webRoot, '_expo'));
+  writeFileSync(join(webRoot, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+  writeFileSync(join(webRoot, '..', 'preview-secret.txt'), 'outside the web root');
+  server = await startPreviewServer({ webRoot, port: 0 });
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(webRoot, { recursive: true, force: true });
+  rmSync(join(webRoot, '..', 'preview-secret.txt'), { force: true });
+});
+
+describe('the app', () => {
+  test.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/debug', 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/_expo/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+  ])('GET %s', async (path, type, start) => {
+    const answer = await request(server, 'GET', path);
+    expect(answer).toMatchObject({ status: 200, type });
+    expect(answer.text.startsWith(start)).toBe(true);
+  });
+
+  test.each([
+    '/../preview-secret.txt',
+    '/%2e%2e/preview-secret.txt',
+    '/_expo/..%2f..%2fpreview-secret.txt',
+    '/missing.js',
+  ])('GET %s finds nothing outside the build', async (path) => {
+    const answer = await request(server, 'GET', path);
+    expect(answer.text).not.toContain('outside the web root');
+    expect([400, 404]).toContain(answer.status);
+  });
+});
+
+describe('the receiver and its views', () => {
+  const token = 'preview-token-7f3a9c';
+
+  test('an upload is listed under the hash of its token, with its headers and raw body', async () => {
+    expect(await upload(server, token)).toMatchObject({ status: 200 });
+
+    const listing = await request(server, 'GET', '/received.json');
+    const { uploads } = JSON.parse(listing.text) as {
+      uploads: {
+        tokenHash: string;
+        status: number;
+        headers: Record<string, string>;
+        body: string;
+        signalCount: number;
+      }[];
+    };
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]).toMatchObject({
+      tokenHash: tokenHash(token),
+      status: 200,
+      signalCount: 1,
+      headers: expect.objectContaining({ 'content-type': 'application/json' }),
+    });
+    expect(JSON.parse(uploads[0]!.body).signals[0].provider).toBe('Sim Watch');
+    expect(tokenHash(token)).toMatch(/^[0-9a-f]{12}$/);
+
+    const page = await request(server, 'GET', '/received');
+    expect(page.text).toContain(tokenHash(token));
+    expect(page.text).toContain('<svg');
+    for (const text of [listing.text, page.text]) {
+      for (let at = 0; at + 6 <= token.length; at++) {
+        expect(text).not.toContain(token.slice(at, at + 6));
+      }
+    }
+  });
+
+  test('texts from an upload are escaped on the readable page', async () => {
+    await upload(server, token, '<img src=x onerror=alert(1)>');
+    const page = await request(server, 'GET', '/received');
+    expect(page.text).not.toContain('<img');
+    expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+
+  test('a page opened with ?answer=500 makes every upload answer 500 until a page without it', async () => {
+    await request(server, 'GET', '/?answer=500');
+    expect((await upload(server, token)).status).toBe(500);
+    expect((await upload(server, token)).status).toBe(500);
+
+    await request(server, 'GET', '/');
+    expect((await upload(server, token)).status).toBe(200);
+
+    const { uploads } = JSON.parse((await request(server, 'GET', '/received.json')).text) as {
+      uploads: { status: number }[];
+    };
+    expect(uploads.map((u) => u.status)).toEqual([500, 500, 200]);
+  });
+
+  test('a refused upload is listed with the reason', async () => {
+    await request(server, 'POST', `/bio/webhook/${token}`, '{}', { 'Content-Type': 'text/plain' });
+    const { uploads } = JSON.parse((await request(server, 'GET', '/received.json')).text) as {
+      uploads: { status: number; reason: string }[];
+    };
+    expect(uploads).toEqual([
+      expect.objectContaining({
+        status: 415,
+        reason: 'Content-Type must be exactly application/json',
+      }),
+    ]);
+  });
+});

@@ -1,0 +1,163 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+import { parsePreviewFlags } from '../src/platform/preview_flags';
+import { listUploads, receivedPage } from './preview_received';
+import { createWebhookReceiver, webhookPathPrefix, type WebhookReceiver } from './webhook_receiver';
+
+export interface PreviewServer {
+  readonly url: string;
+  readonly port: number;
+  readonly receiver: WebhookReceiver;
+  /** The status every upload is answered with while a page asked for one (?answer=500). */
+  readonly answerStatus: number | null;
+  close(): Promise<void>;
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * One server for the whole preview: the exported web app, the reference receiver at its
+ * webhook addresses, and the two views of what the receiver took in. It listens before the
+ * app exists, so that the build can compile in the port it got.
+ */
+export async function startPreviewServer(options: {
+  readonly webRoot: string;
+  readonly port: number;
+  readonly host?: string;
+}): Promise<PreviewServer> {
+  const host = options.host ?? '127.0.0.1';
+  const webRoot = resolve(options.webRoot);
+  const receiver = createWebhookReceiver();
+  let answerStatus: number | null = null;
+
+  const routeUpload = (request: IncomingMessage, response: ServerResponse): void => {
+    if (answerStatus !== null && receiver.pendingAnswers === 0) {
+      receiver.answerNext({
+        status: answerStatus,
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: false, error: `preview answer ${answerStatus}` }),
+      });
+    }
+    receiver.handle(request, response);
+  };
+
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://preview.invalid');
+    const path = url.pathname;
+    if (path.startsWith(webhookPathPrefix) || path.startsWith('/hop/') || path === '/loop') {
+      routeUpload(request, response);
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      sendText(response, 405, 'text/plain; charset=utf-8', 'method not allowed');
+      return;
+    }
+    if (path === '/received.json') {
+      sendText(
+        response,
+        200,
+        'application/json; charset=utf-8',
+        JSON.stringify(listUploads(receiver.uploads), null, 2),
+      );
+      return;
+    }
+    if (path === '/received') {
+      sendText(response, 200, 'text/html; charset=utf-8', receivedPage(receiver.uploads));
+      return;
+    }
+    void serveStatic(webRoot, path, response, () => {
+      // Serving the page itself: its address carries the server-side flag.
+      answerStatus = parsePreviewFlags(url.search).answerStatus;
+    });
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port, host, () => done());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    receiver,
+    get answerStatus() {
+      return answerStatus;
+    },
+    close: async () => {
+      await receiver.close();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+function sendText(response: ServerResponse, status: number, type: string, text: string): void {
+  const body = Buffer.from(text, 'utf8');
+  response.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  response.end(body);
+}
+
+/** Files under the web root; any other path gets the app's page, which routes in the browser. */
+async function serveStatic(
+  webRoot: string,
+  path: string,
+  response: ServerResponse,
+  onPage: () => void,
+): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    sendText(response, 400, 'text/plain; charset=utf-8', 'bad path');
+    return;
+  }
+  const candidate = normalize(join(webRoot, decoded));
+  if (candidate !== webRoot && !candidate.startsWith(webRoot + sep)) {
+    sendText(response, 404, 'text/plain; charset=utf-8', 'not found');
+    return;
+  }
+  let file = candidate;
+  const found = await stat(file).catch(() => null);
+  if (!found?.isFile()) {
+    if (extname(decoded) !== '') {
+      sendText(response, 404, 'text/plain; charset=utf-8', 'not found');
+      return;
+    }
+    file = join(webRoot, 'index.html');
+  }
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) {
+    sendText(response, 503, 'text/plain; charset=utf-8', 'the web app is not built yet');
+    return;
+  }
+  if (file.endsWith('.html')) onPage();
+  response.writeHead(200, {
+    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Cache-Control': file.endsWith('.html') ? 'no-store' : 'max-age=3600',
+  });
+  createReadStream(file).pipe(response);
+}
