@@ -1,4 +1,5 @@
 import { FixedClock } from '../src/platform/clock';
+import { SimulatedHealthConnect } from '../src/platform/health/simulated_health_connect';
 import { CapturingSink } from '../src/platform/log';
 import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/memory_stores';
 import { NodeHttpClient } from '../src/platform/node_http_client';
@@ -17,6 +18,8 @@ export interface TestPlatform {
   /** The scheduler's network: connected until a test switches it off. */
   readonly network: NetworkSwitch;
   readonly scheduler: SimulatedScheduler;
+  /** Health Connect, available, granting everything asked, with no records until added. */
+  readonly health: SimulatedHealthConnect;
 }
 
 /**
@@ -32,6 +35,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     secure: new MemorySecureStorage(),
     network,
     scheduler: new SimulatedScheduler({ network }),
+    health: new SimulatedHealthConnect(),
   };
   installPlatform({
     clock: doubles.clock,
@@ -39,6 +43,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     keyValueBackend: () => doubles.keyValue,
     secureStorage: () => doubles.secure,
     scheduler: () => doubles.scheduler,
+    healthConnect: () => doubles.health,
     // Real HTTP over loopback: upload tests talk to the reference receiver.
     httpClient: () => new NodeHttpClient(),
     ...overrides,

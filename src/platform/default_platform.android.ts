@@ -3,6 +3,7 @@ import { systemClock } from './clock';
 import { expoBackgroundScheduler } from './expo_background_scheduler';
 import { androidHttpClient } from './expo_fetch_http_client';
 import { expoSecureStorage } from './expo_secure_storage';
+import { androidHealthConnect } from './health/android_health_connect';
 import { consoleSink } from './log';
 import type { Platform } from './platform';
 
@@ -12,11 +13,7 @@ export const defaultPlatform: Platform = {
   logSink: consoleSink,
   keyValueBackend: () => asyncStorageBackend,
   secureStorage: () => expoSecureStorage,
-  healthConnect: () => unwired('healthConnect'),
+  healthConnect: () => androidHealthConnect,
   scheduler: () => expoBackgroundScheduler,
   httpClient: androidHttpClient,
 };
-
-function unwired(name: string): never {
-  throw new Error(`${name} is not wired on this platform yet`);
-}

@@ -1,4 +1,5 @@
 import { systemClock } from './clock';
+import { SimulatedHealthConnect } from './health/simulated_health_connect';
 import { consoleSink } from './log';
 import { MemoryKeyValueBackend, MemorySecureStorage } from './memory_stores';
 import { NodeHttpClient } from './node_http_client';
@@ -9,6 +10,8 @@ import { NetworkSwitch, SimulatedScheduler } from './simulated_scheduler';
 // the scheduler are simulated, and HTTP goes through Node's own fetch.
 const keyValue = new MemoryKeyValueBackend();
 const secure = new MemorySecureStorage();
+// Empty: a tool that wants data fills it (see health/simulated_week.ts).
+const healthConnect = new SimulatedHealthConnect();
 const scheduler = new SimulatedScheduler({ network: new NetworkSwitch(true) });
 
 export const defaultPlatform: Platform = {
@@ -16,11 +19,7 @@ export const defaultPlatform: Platform = {
   logSink: consoleSink,
   keyValueBackend: () => keyValue,
   secureStorage: () => secure,
-  healthConnect: () => unwired('healthConnect'),
+  healthConnect: () => healthConnect,
   scheduler: () => scheduler,
   httpClient: () => new NodeHttpClient(),
 };
-
-function unwired(name: string): never {
-  throw new Error(`${name} is not wired on this platform yet`);
-}

@@ -1,6 +1,7 @@
 import { asyncStorageBackend } from './async_storage_backend';
 import { systemClock } from './clock';
 import { browserHttpClient } from './fetch_http_client';
+import { sharedPreviewHealthConnect } from './health/preview_health_connect';
 import { consoleSink } from './log';
 import type { Platform } from './platform';
 import { pageScheduler } from './simulated_scheduler';
@@ -13,11 +14,7 @@ export const defaultPlatform: Platform = {
   logSink: consoleSink,
   keyValueBackend: () => asyncStorageBackend,
   secureStorage: browserSecureStorage,
-  healthConnect: () => unwired('healthConnect'),
+  healthConnect: sharedPreviewHealthConnect,
   scheduler: pageScheduler,
   httpClient: browserHttpClient,
 };
-
-function unwired(name: string): never {
-  throw new Error(`${name} is not wired on this platform yet`);
-}

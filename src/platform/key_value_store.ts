@@ -24,10 +24,14 @@ export class KeyValueNotRegisteredError extends Error {
   }
 }
 
+type Slot = { readonly value: unknown } | null;
+
 /** One open store: the values as loaded at the first use in this execution context. */
 export class OpenKeyValueStore {
-  // The latest change made to each key, so that a failed write undoes only its own change.
-  private readonly changes = new Map<string, object>();
+  // Per key with changes: the latest change made, and what the platform last confirmed, so
+  // that a refused write leaves memory as the platform has it.
+  private readonly latest = new Map<string, object>();
+  private readonly confirmed = new Map<string, Slot>();
 
   constructor(
     private readonly backend: KeyValueBackend,
@@ -50,32 +54,28 @@ export class OpenKeyValueStore {
     return this.change(key, null, () => this.backend.remove(key));
   }
 
-  /**
-   * A write the platform refuses is taken back, unless a later change has replaced it: the
-   * copy in memory must not report a value that was never stored.
-   */
-  private async change(
-    key: string,
-    next: { readonly value: string } | null,
-    store: () => Promise<void>,
-  ): Promise<void> {
-    const had = this.values.has(key);
-    const previous = this.values.get(key);
+  private async change(key: string, next: Slot, store: () => Promise<void>): Promise<void> {
+    if (!this.confirmed.has(key)) this.confirmed.set(key, this.slot(key));
     const change = {};
-    this.changes.set(key, change);
-    if (next === null) this.values.delete(key);
-    else this.values.set(key, next.value);
+    this.latest.set(key, change);
+    this.put(key, next);
     try {
       await store();
     } catch (error) {
-      if (this.changes.get(key) === change) {
-        if (had) this.values.set(key, previous);
-        else this.values.delete(key);
-      }
+      // Memory must not report a value the platform never stored; a later change wins.
+      if (this.latest.get(key) === change) this.put(key, this.confirmed.get(key) ?? null);
       throw error;
-    } finally {
-      if (this.changes.get(key) === change) this.changes.delete(key);
     }
+    this.confirmed.set(key, next);
+  }
+
+  private slot(key: string): Slot {
+    return this.values.has(key) ? { value: this.values.get(key) } : null;
+  }
+
+  private put(key: string, slot: Slot): void {
+    if (slot === null) this.values.delete(key);
+    else this.values.set(key, slot.value);
   }
 }
 

@@ -2,7 +2,7 @@ import { AppConfig } from '../core/config';
 import type { BioSignal } from '../models/bio_signal';
 import { DateTime, DateTimeRangeError } from '../models/date_time';
 import { stringText, writeJson } from '../models/json_writer';
-import { exchangeFailure, postExchange } from '../platform/http_exchange';
+import { ExchangeError, exchangeFailure, postExchange } from '../platform/http_exchange';
 import { openKeyValueStore } from '../platform/key_value_store';
 import { createLogger, failureText } from '../platform/log';
 import { platform } from '../platform/platform';
@@ -147,13 +147,18 @@ function documentText(start: DateTime, signals: readonly BioSignal[]): string {
   );
 }
 
-/** A text as the log and the user may see it: the token, raw or encoded, never appears in it. */
-function withoutToken(description: string, token: string): string {
-  let text = description;
-  for (const form of new Set([token, encodeURIComponent(token)])) {
-    text = text.split(form).join('…');
+/**
+ * Our own descriptions never hold the token. A text from elsewhere (the server's answer, a
+ * failure of some other layer) might echo it; that text loses the token, raw or encoded.
+ */
+function withoutToken(text: string, token: string): string {
+  const forms = [token];
+  try {
+    forms.push(encodeURIComponent(token));
+  } catch {
+    // A token with a lone surrogate has no encoded form; it never reached an address either.
   }
-  return text;
+  return forms.reduce((rest, form) => rest.split(form).join('…'), text);
 }
 
 function failure(error: string): SyncResult {
@@ -218,7 +223,8 @@ export class SyncService {
       await (await openKeyValueStore()).setText(lastSyncKey, start.toLocalText());
       return new SyncResult(true, signals.length, null);
     } catch (error) {
-      const description = withoutToken(failureText(error), token);
+      const text = failureText(error);
+      const description = error instanceof ExchangeError ? text : withoutToken(text, token);
       log(`error: ${description}`);
       return failure(description);
     }

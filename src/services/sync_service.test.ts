@@ -1,0 +1,232 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { DateTime } from '../models/date_time';
+import { KeyValueTypeError } from '../platform/key_value_store';
+import { registerPlugins } from '../platform/plugin_registrant';
+import {
+  LastSyncFormatError,
+  SyncService,
+  lastSyncKey,
+  parseLastSync,
+  tokenKey,
+} from './sync_service';
+
+let t: TestPlatform;
+
+beforeEach(() => {
+  t = installTestPlatform();
+});
+
+describe('saveToken', () => {
+  test.each([
+    ['a bare token', 'abc123', 'abc123'],
+    ['a pasted address', 'https://companion.velmor.app/bio/webhook/abc123', 'abc123'],
+    ['leading white space before the address', ' \t https://x.app/bio/webhook/abc', 'abc'],
+    ['two occurrences on one line', 'a/bio/webhook/b/bio/webhook/c', 'c'],
+    [
+      'upper case, only trimmed',
+      ' https://x.app/BIO/WEBHOOK/abc\t',
+      'https://x.app/BIO/WEBHOOK/abc',
+    ],
+    ['no final slash', 'https://x.app/bio/webhook', 'https://x.app/bio/webhook'],
+    ['a slash after the token', 'https://x.app/bio/webhook/abc/', 'abc/'],
+    ['white space only', ' \t\r\n\u00a0 ', ''],
+    ['U+0085 and U+FEFF at the ends', '\u0085\ufefftok\u3000\u0085', 'tok'],
+    [
+      'the other white space of the set',
+      '\u1680\u2000\u200a\u2028\u2029\u202f\u205ftok\u000b\u000c',
+      'tok',
+    ],
+    ['characters outside the set stay', '\u200btok\u180e', '\u200btok\u180e'],
+    ['each line reduced by itself', 'x/bio/webhook/a\ny/bio/webhook/b', 'a\nb'],
+    [
+      'CR LF and U+2028 end lines too',
+      'x/bio/webhook/a\r\nb\u2028z/bio/webhook/c',
+      'a\r\nb\u2028c',
+    ],
+    ['U+0085 does not end a line', 'x/bio/webhook/a\u0085y/bio/webhook/b', 'b'],
+    ['a line break at the end is trimmed', 'x/bio/webhook/tok\n', 'tok'],
+  ])('%s', async (_name, pasted, stored) => {
+    await SyncService.saveToken(pasted);
+    expect(t.secure.entries.get(tokenKey)).toBe(stored);
+    expect(t.log.lines).toEqual(['[SyncService] token saved']);
+  });
+
+  test('a token left in the key-value store is removed after the write', async () => {
+    t.keyValue.entries.set(tokenKey, 'old');
+    await SyncService.saveToken('new');
+    expect(t.secure.entries.get(tokenKey)).toBe('new');
+    expect(t.keyValue.entries.has(tokenKey)).toBe(false);
+  });
+
+  test('a failed write fails the save, logs nothing and leaves the old value', async () => {
+    t.secure.entries.set(tokenKey, 'old');
+    t.secure.faults.failWrites = 1;
+    await expect(SyncService.saveToken('new')).rejects.toThrow('Secure storage write failed');
+    expect(t.secure.entries.get(tokenKey)).toBe('old');
+    expect(t.log.lines).toEqual([]);
+  });
+});
+
+describe('getToken', () => {
+  test('no token anywhere', async () => {
+    await expect(SyncService.getToken()).resolves.toBeNull();
+  });
+
+  test('the empty text in the credential storage is a token; the key-value store is not read', async () => {
+    t.secure.entries.set(tokenKey, '');
+    t.keyValue.entries.set(tokenKey, 'legacy');
+    await expect(SyncService.getToken()).resolves.toBe('');
+    expect(t.keyValue.entries.get(tokenKey)).toBe('legacy');
+  });
+
+  test('a token only in the key-value store is returned as it is and moved', async () => {
+    const legacy = ' x/bio/webhook/tok ';
+    t.keyValue.entries.set(tokenKey, legacy);
+    await expect(SyncService.getToken()).resolves.toBe(legacy);
+    expect(t.secure.entries.get(tokenKey)).toBe(legacy);
+    expect(t.keyValue.entries.has(tokenKey)).toBe(false);
+
+    // A new context whose key-value store cannot even open is still served.
+    t.keyValue.faults.failLoads = 1;
+    registerPlugins();
+    await expect(SyncService.getToken()).resolves.toBe(legacy);
+    expect(t.log.lines).toEqual([]);
+  });
+
+  test('a move that fails at the write keeps the token in the key-value store for the next try', async () => {
+    t.keyValue.entries.set(tokenKey, 'legacy');
+    t.secure.faults.failWrites = 1;
+    await expect(SyncService.getToken()).rejects.toThrow('Secure storage write failed');
+    expect(t.keyValue.entries.get(tokenKey)).toBe('legacy');
+    expect(t.secure.entries.has(tokenKey)).toBe(false);
+
+    await expect(SyncService.getToken()).resolves.toBe('legacy');
+    expect(t.secure.entries.get(tokenKey)).toBe('legacy');
+    expect(t.keyValue.entries.has(tokenKey)).toBe(false);
+  });
+
+  test.each([
+    [
+      'a failed read of the credential storage',
+      (p: TestPlatform) => (p.secure.faults.failReads = 1),
+    ],
+    ['a key-value store that cannot open', (p: TestPlatform) => (p.keyValue.faults.failLoads = 1)],
+  ])('%s fails the read', async (_name, breakIt) => {
+    breakIt(t);
+    await expect(SyncService.getToken()).rejects.toThrow();
+  });
+
+  test('a non-text value is reported as such', async () => {
+    t.keyValue.entries.set(tokenKey, { token: 'x' });
+    await expect(SyncService.getToken()).rejects.toBeInstanceOf(KeyValueTypeError);
+  });
+});
+
+describe('getLastSync', () => {
+  test('none stored', async () => {
+    await expect(SyncService.getLastSync()).resolves.toBeNull();
+  });
+
+  test('reads back the written form to the microsecond, as local time', async () => {
+    const written = DateTime.fromEpochMicros(Date.UTC(2025, 2, 7, 6, 5, 3, 41) * 1000 + 207);
+    t.keyValue.entries.set(lastSyncKey, written.toLocalText());
+    const read = await SyncService.getLastSync();
+    expect(read?.isUtc).toBe(false);
+    expect(read?.isAtSameMomentAs(written)).toBe(true);
+    expect(read?.toLocalText()).toBe('2025-03-07T09:05:03.041207');
+  });
+
+  test('an unreadable text is a format error, not none, and stays stored', async () => {
+    t.keyValue.entries.set(lastSyncKey, 'yesterday');
+    await expect(SyncService.getLastSync()).rejects.toBeInstanceOf(LastSyncFormatError);
+    expect(t.keyValue.entries.get(lastSyncKey)).toBe('yesterday');
+  });
+});
+
+describe('the last-sync text', () => {
+  // Local texts read in Europe/Moscow (UTC+3 all year).
+  test.each([
+    ['2025-03-07T09:05:03.041', false, '2025-03-07T06:05:03.041Z'],
+    ['2025-03-07T09:05:03.041207', false, '2025-03-07T06:05:03.041207Z'],
+    ['20250307T090503', false, '2025-03-07T06:05:03.000Z'],
+    ['2025-03-07', false, '2025-03-06T21:00:00.000Z'],
+    ['2025-03-07 09', false, '2025-03-07T06:00:00.000Z'],
+    ['2025-03-07T0905', false, '2025-03-07T06:05:00.000Z'],
+    ['2025-03-07T09:0503', false, '2025-03-07T06:05:03.000Z'],
+    ['2025-03-07T09:05:03,5', false, '2025-03-07T06:05:03.500Z'],
+    ['2025-03-07T09:05:03.1234567', false, '2025-03-07T06:05:03.123456Z'],
+    ['+002025-03-07T09:05:03', false, '2025-03-07T06:05:03.000Z'],
+    ['2025-03-07T06:05:03.041Z', true, '2025-03-07T06:05:03.041Z'],
+    ['2025-03-07T06:05:03.041z', true, '2025-03-07T06:05:03.041Z'],
+    ['2025-03-07T09:05:03.041+03:00', true, '2025-03-07T06:05:03.041Z'],
+    ['2025-03-07T09:05:03.041 +0300', true, '2025-03-07T06:05:03.041Z'],
+    ['2025-03-07T04:35:03-01:30', true, '2025-03-07T06:05:03.000Z'],
+    ['2025-03-07T09+03', true, '2025-03-07T06:00:00.000Z'],
+    ['2025-01-01T01:30:00.000+03:00', true, '2024-12-31T22:30:00.000Z'],
+    ['-0044-03-15T12:00:00Z', true, '-0044-03-15T12:00:00.000Z'],
+    ['0000-01-01T00:00:00Z', true, '0000-01-01T00:00:00.000Z'],
+    ['+275760-09-13T00:00:00Z', true, '+275760-09-13T00:00:00.000Z'],
+    ['2024-02-29', false, '2024-02-28T21:00:00.000Z'],
+  ])('%s', (text, isUtc, utcText) => {
+    const parsed = parseLastSync(text);
+    expect(parsed.isUtc).toBe(isUtc);
+    expect(parsed.toUtcText()).toBe(utcText);
+  });
+
+  test.each([
+    '',
+    'yesterday',
+    ' 2025-03-07T09:05:03.041',
+    '2025-03-07T09:05:03.041 ',
+    '2025-3-07',
+    '123-03-07',
+    '1234567-03-07',
+    '2025-03-07T',
+    '2025-03-07t09:05',
+    '2025-03-07T9:05',
+    '2025-03-07T09:05:03.',
+    '2025-03-07T09:05.5',
+    '2025-03-07Z',
+    '2025-03-07T09:05:03  Z',
+    '2025-03-07T09:05:03+03:',
+    '2025-03-07T09:05:03+3',
+    '2025-03-07T09:05:03Z+03',
+    '2025-02-30',
+    '2025-02-29',
+    '2025-13-01',
+    '2025-00-10',
+    '2025-03-07T24:00',
+    '2025-03-07T09:60',
+    '2025-03-07T09:05:60',
+    '2025-03-07T09:05:03+24',
+    '+275760-09-14T00:00:00Z',
+    '-271822-01-01',
+  ])('%j is a format error', (text) => {
+    expect(() => parseLastSync(text)).toThrow(LastSyncFormatError);
+  });
+
+  test('after a change of time zone the same wall-clock time is read, which is another instant', () => {
+    // The zone of a running Node process cannot change, so the reading happens in another one.
+    const texts = ['2025-03-07T09:05:03.041207', '2025-07-01T09:00:00.000'];
+    const script =
+      "const { parseLastSync } = require('./src/services/sync_service');" +
+      'console.log(JSON.stringify(process.argv.slice(1).map((text) => {' +
+      '  const d = parseLastSync(text); return [d.toLocalText(), d.toUtcText()]; })));';
+    const root = path.resolve(__dirname, '../..');
+    const output = execFileSync(
+      process.execPath,
+      [require.resolve('tsx/cli'), '-e', script, ...texts],
+      { cwd: root, env: { ...process.env, TZ: 'America/New_York' }, encoding: 'utf8' },
+    );
+    expect(JSON.parse(output)).toEqual([
+      // Winter: UTC-5 in New York, where Moscow read 06:05:03.041207Z.
+      ['2025-03-07T09:05:03.041207', '2025-03-07T14:05:03.041207Z'],
+      // Summer time: UTC-4.
+      ['2025-07-01T09:00:00.000', '2025-07-01T13:00:00.000Z'],
+    ]);
+    expect(parseLastSync(texts[0] as string).toUtcText()).toBe('2025-03-07T06:05:03.041207Z');
+  }, 30_000);
+});
