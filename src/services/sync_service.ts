@@ -133,18 +133,46 @@ function webhookAddress(base: string, token: string): string {
 }
 
 /**
- * The document's text. The signals are written one by one and joined, so that the writer's
- * pieces for the whole array never have to exist at once.
+ * Collects UTF-8 bytes in one growing buffer, so that the document exists only once, as
+ * bytes: there is no joined text and no list of pieces beside it.
  */
-function documentText(start: DateTime, signals: readonly BioSignal[]): string {
-  const parts = new Array<string>(signals.length);
-  for (let i = 0; i < signals.length; i++) {
-    parts[i] = writeJson((signals[i] as BioSignal).toJson());
+class Utf8Builder {
+  private readonly encoder = new TextEncoder();
+  private bytes = new Uint8Array(64 * 1024);
+  private length = 0;
+
+  append(text: string): void {
+    // One UTF-16 unit takes at most three bytes.
+    const room = this.length + text.length * 3;
+    if (room > this.bytes.length) this.grow(room);
+    this.length += this.encoder.encodeInto(text, this.bytes.subarray(this.length)).written;
   }
-  return (
+
+  get result(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
+
+  private grow(room: number): void {
+    let size = this.bytes.length * 2;
+    while (size < room) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.bytes.subarray(0, this.length));
+    this.bytes = next;
+  }
+}
+
+/** The document as UTF-8: the envelope, then each signal's object in list order. */
+function documentBytes(start: DateTime, signals: readonly BioSignal[]): Uint8Array {
+  const out = new Utf8Builder();
+  out.append(
     `{"ts":${stringText(start.toUtcText())},"device":"wearable",` +
-    `"source":"velmor_companion","signals":[${parts.join(',')}]}`
+      '"source":"velmor_companion","signals":[',
   );
+  for (let i = 0; i < signals.length; i++) {
+    out.append((i === 0 ? '' : ',') + writeJson((signals[i] as BioSignal).toJson()));
+  }
+  out.append(']}');
+  return out.result;
 }
 
 /**
@@ -210,7 +238,7 @@ export class SyncService {
       const base = AppConfig.webhookUrl;
       const url = webhookAddress(base, token);
       log(`posting to ${base}`);
-      const body = new TextEncoder().encode(documentText(start, signals));
+      const body = documentBytes(start, signals);
       const answer = await postExchange(() => platform().httpClient(), {
         url,
         shownAddress: base,
