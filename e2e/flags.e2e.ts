@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { openApp, withBrowser, type OpenedApp } from './harness';
+
+withBrowser();
+
+async function cardText(page: OpenedApp['page'], label: string) {
+  return (await page.getByTestId(`card-${label}`).innerText()).split('\n')[0];
+}
+
+test('?permission=refused: no access, and the cards stay empty', async () => {
+  const { page, logs, waitForLog } = await openApp('?permission=refused');
+  await waitForLog('[Health] granted: false');
+  await page.getByText('Нет разрешений').waitFor();
+  assert.equal(logs.filter((line) => line.startsWith('[Health] total signals')).length, 0);
+  assert.equal(await cardText(page, 'ЧСС'), '— bpm');
+  assert.equal(await cardText(page, 'ШАГИ'), '—');
+  await page.context().close();
+});
+
+test('?fail=HEART_RATE: access granted, heart rate missing, the other values shown', async () => {
+  const { page } = await openApp('?fail=HEART_RATE');
+  await page.getByText('Разрешения получены').waitFor();
+  assert.equal(await cardText(page, 'ЧСС'), '— bpm');
+  assert.match((await cardText(page, 'ШАГИ'))!, /^\d+$/);
+
+  await page.getByRole('button', { name: 'Диагностика' }).click();
+  await page.getByRole('button', { name: 'Проверить все типы' }).click();
+  const report = page.getByTestId('debug-report');
+  await page.getByText(/WEIGHT/).waitFor();
+  const lines = (await report.textContent())!.split('\n');
+  assert.match(lines[1]!, /^⚠️ HEART_RATE: ошибка .+/);
+  assert.match(lines[3]!, /^✅ STEPS: \d+ записей/);
+  await page.context().close();
+});
+
+test('?health=unavailable: no access, and every diagnostics line is an error', async () => {
+  const { page, logs, waitForLog } = await openApp('?health=unavailable');
+  await waitForLog('[Health] SDK status: HealthSdkStatus.unavailable');
+  await page.getByText('Нет разрешений').waitFor();
+  assert.equal(logs.filter((line) => line.startsWith('[Health] granted')).length, 0);
+  await page.getByRole('button', { name: 'Диагностика' }).click();
+  await page.getByRole('button', { name: 'Проверить все типы' }).click();
+  await page.getByText(/WEIGHT/).waitFor();
+  const lines = (await page.getByTestId('debug-report').textContent())!.split('\n').slice(1, -1);
+  assert.equal(lines.length, 15);
+  for (const line of lines) {
+    assert.match(line, /^⚠️ [A-Z_]+: ошибка Health Connect is not available on this device$/);
+  }
+  await page.context().close();
+});
