@@ -68,8 +68,29 @@ describe('opening', () => {
     expect((await openKeyValueStore()).getText('a')).toBe('one');
     expect(store.getText('a')).toBe('one');
 
-    registerKeyValueBackend(backend);
+    // A new context registers its own backend object over the same platform storage.
+    registerKeyValueBackend({
+      loadAll: () => backend.loadAll(),
+      setText: (key, value) => backend.setText(key, value),
+      remove: (key) => backend.remove(key),
+    });
     expect((await openKeyValueStore()).getText('a')).toBe('from the other context');
+  });
+
+  test('registering the same backend again in one context keeps its open copy', async () => {
+    const held = heldBackend();
+    registerKeyValueBackend(held);
+    const store = await openKeyValueStore();
+    const writing = store.setText('a', 'two');
+
+    registerKeyValueBackend(held);
+    const again = await openKeyValueStore();
+    expect(again).toBe(store);
+    expect(again.getText('a')).toBe('two');
+
+    held.finish();
+    await writing;
+    expect(held.stored.get('a')).toBe('two');
   });
 });
 

@@ -84,6 +84,9 @@ let opening: Promise<OpenKeyValueStore> | null = null;
 
 /** The plug-in registration step installs the platform's backend here. */
 export function registerKeyValueBackend(next: KeyValueBackend): void {
+  // A background run in the UI's own context registers the same backend again; its open
+  // copy must stay, or writes still in flight through it would be missed by later reads.
+  if (next === backend) return;
   backend = next;
   opening = null;
 }
