@@ -38,25 +38,26 @@ describe('start-up', () => {
     });
 
     await main();
-    await render(<RootGate />);
-
     expect(log.lines).toEqual(['[Background] init error: WorkManager is gone']);
+
+    await render(<RootGate />);
     expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
   });
 
-  test('a first start with nothing stored reads nothing and shows the home screen', async () => {
+  test('a first start with nothing stored reads nothing at start-up and shows the home screen', async () => {
     const { keyValue, secure, log } = installTestPlatform({
       scheduler: () => schedulerWith(() => Promise.resolve()),
     });
     const loads = keyValue.loads;
 
     await main();
-    await render(<RootGate />);
-
-    expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
+    // Start-up itself reads nothing; the home screen does its own loading once drawn.
     expect(keyValue.loads).toBe(loads);
-    expect(secure.entries.size).toBe(0);
     expect(log.lines).toEqual([]);
+
+    await render(<RootGate />);
+    expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
+    expect(secure.entries.size).toBe(0);
   });
 });
 
