@@ -5,7 +5,7 @@
  */
 
 const msPerDay = 86_400_000;
-// The range of a JS Date, the same as the date-time value on the other side of the wire.
+// The range of a JS Date: 100,000,000 days either side of the epoch.
 const maxEpochMs = 100_000_000 * msPerDay;
 
 export interface DateTimeFields {
@@ -111,7 +111,7 @@ export class DateTime {
   }
 
   plusSeconds(seconds: number): DateTime {
-    return DateTime.withMicros(this.epochMs + seconds * 1000, this.microsecond, this.isUtc);
+    return this.plusMicros(Math.round(seconds * 1_000_000));
   }
 
   /** this minus other, in whole microseconds. */
@@ -151,7 +151,7 @@ export class DateTime {
 
   /** The wire form: the instant in UTC, e.g. 2025-03-07T06:05:03.041Z or ...03.041207Z. */
   toUtcText(): string {
-    return `${formatFields(this.toUtc().fields)}Z`;
+    return utcText(this.epochMs, this.microsecond);
   }
 
   /** The stored form: local wall-clock fields in the same layout, with no zone. */
@@ -160,11 +160,53 @@ export class DateTime {
   }
 }
 
+const twoDigits = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+const threeDigits = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+
+/**
+ * The UTC text straight from the epoch milliseconds, with the civil-from-days arithmetic of
+ * the proleptic Gregorian calendar that Date uses too. The upload writes one per signal, and
+ * this is several times faster than going through a Date.
+ */
+function utcText(epochMs: number, microsecond: number): string {
+  const days = Math.floor(epochMs / msPerDay);
+  let rest = epochMs - days * msPerDay;
+  // Days since 0000-03-01, split into 400-year eras, so that leap days end each year.
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36_524) -
+      Math.floor(dayOfEra / 146_096)) /
+      365,
+  );
+  const dayOfYear =
+    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  const hour = Math.floor(rest / 3_600_000);
+  rest -= hour * 3_600_000;
+  const minute = Math.floor(rest / 60_000);
+  rest -= minute * 60_000;
+  const second = Math.floor(rest / 1000);
+  const ms = rest - second * 1000;
+  return (
+    `${formatYear(year)}-${twoDigits[month]}-${twoDigits[day]}T${twoDigits[hour]}:` +
+    `${twoDigits[minute]}:${twoDigits[second]}.${threeDigits[ms]}` +
+    `${microsecond === 0 ? '' : threeDigits[microsecond]}Z`
+  );
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
 function formatYear(year: number): string {
+  if (year >= 1000 && year <= 9999) return String(year);
   if (year >= -9999 && year <= 9999) return (year < 0 ? '-' : '') + pad(Math.abs(year), 4);
   return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
 }

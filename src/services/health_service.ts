@@ -1,17 +1,117 @@
-// Being written (health reader). Signatures are fixed; bodies land with the health client.
-import type { BioSignal } from '../models/bio_signal';
-import type { DateTime } from '../models/date_time';
+import { BioSignal } from '../models/bio_signal';
+import { DateTime } from '../models/date_time';
+import { lazyHealthClient } from '../platform/health/health_client';
+import {
+  HealthKind,
+  HealthSdkStatus,
+  NumericHealthValue,
+  type HealthReading,
+} from '../platform/health/health_types';
+import { createLogger, failureText } from '../platform/log';
+import { platform } from '../platform/platform';
+
+const log = createLogger('[Health]');
+
+/** The kinds read for upload, in the order their signals are listed. */
+export const signalKinds: readonly HealthKind[] = [
+  HealthKind.HEART_RATE,
+  HealthKind.STEPS,
+  HealthKind.SLEEP_ASLEEP,
+  HealthKind.SLEEP_DEEP,
+  HealthKind.SLEEP_REM,
+  HealthKind.BLOOD_OXYGEN,
+  HealthKind.ACTIVE_ENERGY_BURNED,
+  HealthKind.BODY_TEMPERATURE,
+  HealthKind.RESPIRATORY_RATE,
+];
+
+/** The signal type each of them becomes. */
+export const signalNames: ReadonlyMap<HealthKind, string> = new Map([
+  [HealthKind.HEART_RATE, 'heart_rate'],
+  [HealthKind.STEPS, 'steps'],
+  [HealthKind.SLEEP_ASLEEP, 'sleep'],
+  [HealthKind.SLEEP_DEEP, 'sleep_deep'],
+  [HealthKind.SLEEP_REM, 'sleep_rem'],
+  [HealthKind.BLOOD_OXYGEN, 'spo2'],
+  [HealthKind.ACTIVE_ENERGY_BURNED, 'calories'],
+  [HealthKind.BODY_TEMPERATURE, 'temperature'],
+  [HealthKind.RESPIRATORY_RATE, 'breathing_rate'],
+]);
+
+const sourceDevice = 'wearable';
+const confidence = 0.92;
+const daySeconds = 86_400;
+const minuteMicros = 60_000_000;
+
+/** This module's health data client, made at its first use in each execution context. */
+const health = lazyHealthClient();
 
 export class HealthService {
+  /** True only if read access to all nine kinds was granted. Never fails. */
   static async requestPermissions(): Promise<boolean> {
-    throw new Error('not implemented yet');
+    try {
+      const status = await health().sdkStatus();
+      log(`SDK status: ${String(status)}`);
+      if (status === HealthSdkStatus.unavailable) return false;
+      const granted = await health().requestAuthorization(signalKinds);
+      log(`granted: ${granted}`);
+      return granted;
+    } catch (error) {
+      log(`permissions error: ${failureText(error)}`);
+      return false;
+    }
   }
 
-  static async fetchSignals(_start: DateTime, _end: DateTime): Promise<BioSignal[]> {
-    throw new Error('not implemented yet');
+  /** The signals read from start to end, kind by kind. A kind that fails is skipped. */
+  static async fetchSignals(start: DateTime, end: DateTime): Promise<BioSignal[]> {
+    const signals: BioSignal[] = [];
+    for (const kind of signalKinds) {
+      try {
+        const readings = await health().readings(start, end, [kind]);
+        for (const reading of readings) {
+          const signal = HealthService._convertPoint(reading);
+          if (signal) signals.push(signal);
+        }
+      } catch (error) {
+        log(`skip ${String(kind)}: ${failureText(error)}`);
+      }
+    }
+    log(`total signals: ${signals.length}`);
+    return signals;
   }
 
+  /** The last value of each signal type over the past 24 hours, by list order. */
   static async getLatest(): Promise<Map<string, number>> {
-    throw new Error('not implemented yet');
+    const end = DateTime.fromEpochMicros(platform().clock.nowEpochMicros());
+    const signals = await HealthService.fetchSignals(end.plusSeconds(-daySeconds), end);
+    const latest = new Map<string, number>();
+    for (const signal of signals) latest.set(signal.signalType, signal.value);
+    return latest;
+  }
+
+  /** The signal a reading gives, or null when the reading is not used. Module-private. */
+  static _convertPoint(reading: HealthReading): BioSignal | null {
+    const signalType = signalNames.get(reading.kind);
+    if (signalType === undefined) return null;
+    if (!(reading.value instanceof NumericHealthValue)) return null;
+    const number = reading.value.numericValue;
+    // A number that is not finite cannot be written to the upload document: dropped as well.
+    if (!(number > 0 && Number.isFinite(number))) return null;
+    let value = number;
+    if (signalType.startsWith('sleep')) {
+      // Whole minutes first: 449 min 59 s counts as 449 minutes.
+      const minutes = Math.trunc(reading.end.microsSince(reading.start) / minuteMicros);
+      value = minutes / 60;
+      if (!(value > 0)) return null;
+    }
+    return new BioSignal(
+      signalType,
+      value,
+      reading.start,
+      reading.unit,
+      reading.sourceName,
+      sourceDevice,
+      confidence,
+    );
   }
 }

@@ -1,0 +1,194 @@
+import type { BackgroundAccessPermission, ReadRecordsOptions } from 'react-native-health-connect';
+
+import type { DateTime } from '../../models/date_time';
+import type { HealthConnectBinding } from '../health_connect';
+import { createLogger, failureText } from '../log';
+import { platform, type Platform } from '../platform';
+import {
+  HealthSdkStatus,
+  NumericHealthValue,
+  healthConnectUnavailable,
+  kindNotAvailable,
+  type HealthKind,
+  type HealthReading,
+  type HealthValue,
+} from './health_types';
+import { readerOf, readPermissionsFor, recordTypeOf } from './record_mapping';
+
+const log = createLogger('[HealthClient]');
+
+/** The largest page Health Connect serves; its default is 1000. */
+export const maxPageSize = 5000;
+
+// Without this, Android 14 and later refuse every read the periodic job makes while the app
+// is in the background. It is asked for with the reads but not required for `granted`.
+const backgroundRead: BackgroundAccessPermission = {
+  accessType: 'read',
+  recordType: 'BackgroundAccessPermission',
+};
+
+// Health Connect wants initialize() once per execution context before any other call. The
+// bindings of one context are shared by every client made in it, so the promise is kept
+// per binding. A failed start is tried again by the next operation.
+const started = new WeakMap<HealthConnectBinding, Promise<void>>();
+
+function start(binding: HealthConnectBinding): Promise<void> {
+  let ready = started.get(binding);
+  if (!ready) {
+    ready = binding.initialize().then(
+      (ok) => {
+        if (ok !== true) started.delete(binding);
+      },
+      () => {
+        // Expected where Health Connect is missing; the status query says so in its own words.
+        started.delete(binding);
+      },
+    );
+    started.set(binding, ready);
+  }
+  return ready;
+}
+
+/** The health data client: Health Connect's availability, read access and readings. */
+export class HealthDataClient {
+  constructor(private readonly binding: HealthConnectBinding) {}
+
+  /** Health Connect's availability, or null when asking failed (the client logs why). */
+  async sdkStatus(): Promise<HealthSdkStatus | null> {
+    try {
+      await start(this.binding);
+      return HealthSdkStatus.fromCode(await this.binding.getSdkStatus());
+    } catch (error) {
+      log(`status query failed: ${failureText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Asks for read access to these kinds (and for reading in the background). True when every
+   * read was granted. Fails when Health Connect is not available or refuses to ask.
+   */
+  async requestAuthorization(kinds: readonly HealthKind[]): Promise<boolean> {
+    await this.ensureAvailable();
+    const reads = readPermissionsFor(
+      kinds.map((kind) => {
+        const recordType = recordTypeOf(kind);
+        if (recordType === undefined) throw kindNotAvailable(kind);
+        return recordType;
+      }),
+    );
+    const granted: unknown = await this.binding.requestPermission([...reads, backgroundRead]);
+    if (!Array.isArray(granted)) return false;
+    const grantedReads = new Set<string>();
+    for (const permission of granted as readonly unknown[]) {
+      const p = permission as { accessType?: unknown; recordType?: unknown } | null;
+      if (p?.accessType === 'read' && typeof p.recordType === 'string') {
+        grantedReads.add(p.recordType);
+      }
+    }
+    return reads.every((read) => grantedReads.has(read.recordType));
+  }
+
+  /**
+   * The readings of these kinds from start to end, kind by kind in the given order and each
+   * kind in Health Connect's order, with repeats removed. Any failure fails the whole query.
+   */
+  async readings(
+    start: DateTime,
+    end: DateTime,
+    kinds: readonly HealthKind[],
+  ): Promise<HealthReading[]> {
+    await this.ensureAvailable();
+    const timeRangeFilter: ReadRecordsOptions['timeRangeFilter'] = {
+      operator: 'between',
+      startTime: new Date(start.epochMs).toISOString(),
+      endTime: new Date(end.epochMs).toISOString(),
+    };
+    const readings: HealthReading[] = [];
+    for (const kind of kinds) {
+      const reader = readerOf(kind);
+      if (!reader) throw kindNotAvailable(kind);
+      // Health Connect hands out one page at a time; what lies past the first page is only
+      // reached through the page token.
+      const seenTokens = new Set<string>();
+      let pageToken: string | undefined;
+      do {
+        const options: ReadRecordsOptions = { timeRangeFilter, pageSize: maxPageSize };
+        if (pageToken !== undefined) options.pageToken = pageToken;
+        const page = await this.binding.readRecords(reader.recordType, options);
+        for (const record of page.records) reader.read(record, kind, readings);
+        pageToken = page.pageToken || undefined;
+        if (pageToken !== undefined) {
+          if (seenTokens.has(pageToken)) {
+            throw new Error(`Health Connect repeated a page of ${kind.identifier}`);
+          }
+          seenTokens.add(pageToken);
+        }
+      } while (pageToken !== undefined);
+    }
+    return withoutRepeats(readings);
+  }
+
+  /** The value text, e.g. "NumericHealthValue - numericValue: 450.0". */
+  valueText(value: HealthValue): string {
+    return value.toString();
+  }
+
+  private async ensureAvailable(): Promise<void> {
+    if ((await this.sdkStatus()) !== HealthSdkStatus.available) throw healthConnectUnavailable();
+  }
+}
+
+/**
+ * A module's own client, made at its first use from the platform then in force and kept
+ * from then on. Installing another platform (as each test does) gets a new one.
+ */
+export function lazyHealthClient(): () => HealthDataClient {
+  let client: HealthDataClient | null = null;
+  let madeFor: Platform | null = null;
+  return () => {
+    const current = platform();
+    if (client === null || madeFor !== current) {
+      client = new HealthDataClient(current.healthConnect());
+      madeFor = current;
+    }
+    return client;
+  };
+}
+
+/**
+ * Keeps the first of each group of readings that agree in all eleven identifying fields, in
+ * one pass. A reading with metadata is never a repeat.
+ */
+export function withoutRepeats(readings: readonly HealthReading[]): HealthReading[] {
+  const seen = new Set<string>();
+  const kept: HealthReading[] = [];
+  for (const reading of readings) {
+    if (reading.metadata === null) {
+      const key = identityKey(reading);
+      if (seen.has(key)) continue;
+      seen.add(key);
+    }
+    kept.push(reading);
+  }
+  return kept;
+}
+
+// Each text is preceded by its length, so that no two different readings share a key
+// whatever characters their texts hold.
+function identityKey(r: HealthReading): string {
+  return (
+    `${r.kind.identifier}|${valueKey(r.value)}|${r.start.epochMs}|${r.end.epochMs}|` +
+    `${r.recordingMethod}|${r.unit.length}:${r.unit}|${r.id.length}:${r.id}|` +
+    `${r.sourceId.length}:${r.sourceId}|${r.sourceName.length}:${r.sourceName}|` +
+    `${r.deviceId.length}:${r.deviceId}|${r.deviceModel.length}:${r.deviceModel}`
+  );
+}
+
+function valueKey(value: HealthValue): string {
+  if (value instanceof NumericHealthValue) {
+    return `${value.isInteger ? 'i' : 'r'}${value.numericValue}`;
+  }
+  const text = value.toString();
+  return `o${text.length}:${text}`;
+}
