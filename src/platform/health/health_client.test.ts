@@ -269,8 +269,11 @@ describe('kinds on Health Connect', () => {
 });
 
 describe('sleep sessions', () => {
-  test('a session without stages is one stretch of sleep', async () => {
-    t.health.add('SleepSession', [sleepSession(iso(23, 0, 0, 6), iso(6, 30))]);
+  test.each([
+    ['no stage list', undefined],
+    ['an empty stage list', []],
+  ])('a session with %s is one stretch of sleep', async (_name, stages) => {
+    t.health.add('SleepSession', [sleepSession(iso(23, 0, 0, 6), iso(6, 30), stages)]);
     const asleep = await client.readings(from, to, [HealthKind.SLEEP_ASLEEP]);
     expect(asleep.map((r) => client.valueText(r.value))).toEqual([
       'NumericHealthValue - numericValue: 450.0',
