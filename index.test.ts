@@ -6,6 +6,7 @@ import { BackgroundService, syncTaskName } from './src/services/background_servi
 import { SyncResult, SyncService } from './src/services/sync_service';
 import { fireTask } from './test/expo_task_native';
 import { installTestPlatform } from './test/platform';
+import { installPlatform } from './src/platform/platform';
 
 jest.mock('expo-task-manager/build/ExpoTaskManager', () => ({
   __esModule: true,
@@ -26,6 +27,8 @@ jest.mock('./src/main', () => ({
   main: async () => mockStartUp.push('main'),
 }));
 
+// The entry file defines the task through the platform's scheduler: the Android one here.
+installPlatform({ scheduler: () => expoBackgroundScheduler });
 const taskDefinedAtLoad: boolean[] = [];
 taskDefinedAtLoad.push(TaskManager.isTaskDefined(syncTaskName));
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded here, after the check above

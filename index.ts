@@ -1,11 +1,9 @@
-import * as TaskManager from 'expo-task-manager';
-
-import { backgroundTaskExecutor } from './src/platform/expo_background_scheduler';
 import { main, registerPlugins } from './src/main';
+import { platform } from './src/platform/platform';
 import { callbackDispatcher, syncTaskName } from './src/services/background_service';
 
 // At module scope, so that a headless start of the bundle by WorkManager finds the task.
-TaskManager.defineTask(syncTaskName, backgroundTaskExecutor(callbackDispatcher));
+platform().scheduler().defineEntry(syncTaskName, callbackDispatcher);
 
 registerPlugins();
 void main();

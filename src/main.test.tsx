@@ -10,7 +10,12 @@ import { navigationTheme, screenBackground } from './ui/theme';
 import { installTestPlatform } from '../test/platform';
 
 function schedulerWith(initialize: TaskScheduler['initialize']): TaskScheduler {
-  return { initialize, registerPeriodicJob: jest.fn(), serveTasks: jest.fn() };
+  return {
+    defineEntry: jest.fn(),
+    initialize,
+    registerPeriodicJob: jest.fn(),
+    serveTasks: jest.fn(),
+  };
 }
 
 describe('start-up', () => {

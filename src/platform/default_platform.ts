@@ -7,7 +7,7 @@ import type { Platform } from './platform';
 import { NetworkSwitch, SimulatedScheduler } from './simulated_scheduler';
 
 // Node: the tools, the benchmark and the tests. Stores live in memory, Health Connect and
-// the scheduler are simulated, and HTTP goes through Node's own fetch.
+// the scheduler are simulated, and HTTP goes through node:http.
 const keyValue = new MemoryKeyValueBackend();
 const secure = new MemorySecureStorage();
 // Empty: a tool that wants data fills it (see health/simulated_week.ts).

@@ -8,8 +8,8 @@ let handler: TaskHandler | null = null;
 const definedEntries = new Set<() => void>();
 
 /**
- * The executor that the entry file hands to `TaskManager.defineTask` at module scope. That
- * definition is the stable handle: when WorkManager fires with the app closed, the bundle is
+ * The executor of the task that the entry file defines at module scope. That definition
+ * is the stable handle: when WorkManager fires with the app closed, the bundle is
  * loaded headless and the task is found there. The first task in a context starts the
  * background entry, which installs the handler; the handler's boolean becomes the result.
  */
@@ -47,6 +47,10 @@ async function requireAvailable(): Promise<void> {
 
 /** WorkManager through expo-background-task and expo-task-manager. */
 export const expoBackgroundScheduler: TaskScheduler = {
+  defineEntry(taskName, entry) {
+    TaskManager.defineTask(taskName, backgroundTaskExecutor(entry));
+  },
+
   // The library has no debug mode, so "off" needs nothing.
   async initialize(entry, _options) {
     if (!definedEntries.has(entry)) {

@@ -31,6 +31,11 @@ export type TaskHandler = (
 
 /** The OS job scheduler (WorkManager on Android). */
 export interface TaskScheduler {
+  /**
+   * Makes the background entry reachable by the OS through a handle that outlives the
+   * process. Called at module scope of the entry file, before anything else runs.
+   */
+  defineEntry(taskName: string, entry: () => void): void;
   /** Stores the background entry, which the scheduler starts when a job is due. */
   initialize(entry: () => void, options: { readonly debug: boolean }): Promise<void>;
   /** Registers (or replaces) the periodic job; completes once the scheduler accepts it. */

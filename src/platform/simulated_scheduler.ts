@@ -138,6 +138,9 @@ export class SimulatedScheduler implements TaskScheduler {
     this.restoreJournal();
   }
 
+  // Simulated runs start in this same context, so the entry needs no handle of its own.
+  defineEntry(_taskName: string, _entry: () => void): void {}
+
   async initialize(entry: () => void, _options: { readonly debug: boolean }): Promise<void> {
     this.entry = entry;
   }
