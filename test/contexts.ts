@@ -1,0 +1,67 @@
+import type { Platform } from '../src/platform/platform';
+import type { TaskHandler, TaskScheduler } from '../src/platform/scheduler';
+import type * as BackgroundModule from '../src/services/background_service';
+import type * as SyncModule from '../src/services/sync_service';
+import type { TestPlatform } from './platform';
+
+/**
+ * A second execution context, as the OS starts one for the periodic job: fresh copies of
+ * every module (so its own key-value copy, health client and logger state), over the same
+ * stores, Health Connect, clock and log as the test platform `shared`. Nothing in memory
+ * is shared with the test's own modules.
+ */
+export interface IsolatedContext {
+  readonly SyncService: typeof SyncModule.SyncService;
+  /** Starts the context's background entry and gives the task handler it installed. */
+  startBackgroundEntry(): TaskHandler;
+}
+
+export function openIsolatedContext(
+  shared: TestPlatform,
+  overrides: Partial<Platform> = {},
+): IsolatedContext {
+  let handler: TaskHandler | null = null;
+  // The OS side as the background entry sees it: it only hands out the task handler.
+  const scheduler: TaskScheduler = {
+    defineEntry: () => undefined,
+    initialize: async () => undefined,
+    registerPeriodicJob: async () => undefined,
+    serveTasks: (serve) => {
+      handler = serve;
+    },
+  };
+  let sync!: typeof SyncModule;
+  let background!: typeof BackgroundModule;
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry is only reachable through require */
+    const { installPlatform } =
+      require('../src/platform/platform') as typeof import('../src/platform/platform');
+    const { NodeHttpClient } =
+      require('../src/platform/node_http_client') as typeof import('../src/platform/node_http_client');
+    installPlatform({
+      clock: shared.clock,
+      logSink: shared.log,
+      keyValueBackend: () => shared.keyValue,
+      secureStorage: () => shared.secure,
+      healthConnect: () => shared.health,
+      scheduler: () => scheduler,
+      httpClient: () => new NodeHttpClient(),
+      ...overrides,
+    });
+    // The plug-in registration step, which every context runs first.
+    (
+      require('../src/platform/plugin_registrant') as typeof import('../src/platform/plugin_registrant')
+    ).registerPlugins();
+    sync = require('../src/services/sync_service') as typeof SyncModule;
+    background = require('../src/services/background_service') as typeof BackgroundModule;
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  return {
+    SyncService: sync.SyncService,
+    startBackgroundEntry() {
+      background.callbackDispatcher();
+      if (handler === null) throw new Error('the background entry installed no task handler');
+      return handler;
+    },
+  };
+}

@@ -1,0 +1,249 @@
+import net from 'node:net';
+
+import { receiptAnswer } from '../tools/webhook_receiver';
+import { DateTime } from '../src/models/date_time';
+import { HealthService } from '../src/services/health_service';
+import { tokenKey } from '../src/services/sync_service';
+import type { TestPlatform } from './platform';
+import { startReceiver, type ReceiverFixture } from './receiver';
+import { signal } from './signals';
+import type { TestCertificates } from './tls';
+
+// Every way an upload can end, staged against the reference receiver with a token that
+// the server echoes wherever it can, for the tests that hunt for the token in what the
+// app writes and shows.
+
+/** Characters that an address must encode, so that the encoded form is distinctive too. */
+export const secret = 'Qx7-LEAK-ж9?#/Zt_tok';
+const encoded = encodeURIComponent(secret);
+const lowerEncoded = encoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
+
+/** The forms in which a token can be quoted: as it is, and percent-encoded in either case. */
+export function tokenForms(token: string): string[] {
+  const forms = [token];
+  try {
+    const percent = encodeURIComponent(token);
+    forms.push(
+      percent,
+      percent.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()),
+    );
+  } catch {
+    // A lone surrogate has no encoded form.
+  }
+  return [...new Set(forms)];
+}
+
+/** Every 6-character piece of the token (in any of its forms) that `text` contains. */
+export function tokenPieces(text: string, token: string): string[] {
+  const found = new Set<string>();
+  for (const form of tokenForms(token)) {
+    const size = Math.min(6, form.length);
+    for (let at = 0; at + size <= form.length; at++) {
+      const piece = form.slice(at, at + size);
+      if (text.includes(piece)) found.add(piece);
+    }
+  }
+  return [...found];
+}
+
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** What a stage works on; `r` is the receiver the upload goes to. */
+export interface FaultStage {
+  readonly t: TestPlatform;
+  readonly r: ReceiverFixture;
+  readonly certificates: TestCertificates;
+  /** Makes `next` the server of the build; it is closed with the first. */
+  switchReceiver(next: ReceiverFixture): void;
+}
+
+export interface UploadFault {
+  readonly name: string;
+  /** What `SyncResult.error` must be, so that each case really reaches its end. */
+  readonly outcome: RegExp;
+  /** Sets the stage; answers with the token in use, when it is not `secret`. */
+  stage(s: FaultStage): Promise<string | void> | string | void;
+  /** The run waits out the 30-second limit: fake timers, moved on once the request is in. */
+  readonly timeLimit?: boolean;
+}
+
+const echoed = (status: number) => ({
+  status,
+  contentType: 'text/plain; charset=utf-8',
+  body: `unknown webhook ${secret} (${encoded})`,
+});
+
+/** Statuses other than 200, each answered with the token echoed back. */
+export const refusedStatuses = [201, 204, 301, 302, 307, 308, 400, 401, 404, 429, 500, 503];
+
+export const uploadFaults: readonly UploadFault[] = [
+  {
+    name: 'accepted, with the token echoed in the answer',
+    outcome: /^$/,
+    stage: ({ r }) => {
+      r.receiver.answerNext({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ token: secret, path: `/bio/webhook/${encoded}` }),
+      });
+    },
+  },
+  {
+    name: 'refused, with the token echoed in the answer',
+    outcome: /^Сервер: 403$/,
+    stage: ({ r }) => {
+      r.receiver.answerNext(echoed(403));
+    },
+  },
+  ...refusedStatuses.map((status): UploadFault => ({
+    name: `answered ${status}, with the token echoed`,
+    outcome: new RegExp(`^Сервер: ${status}$`),
+    stage: ({ r }) => {
+      r.receiver.answerNext(echoed(status));
+    },
+  })),
+  {
+    name: 'refused, with the token cut short and JSON-escaped in the answer',
+    outcome: /^Сервер: 404$/,
+    stage: ({ r }) => {
+      r.receiver.answerNext({
+        status: 404,
+        contentType: 'application/json',
+        body: `{"error":"no webhook ${secret.slice(0, 8)}...","seen":"${secret.replace('ж', '\\u0436')}"}`,
+      });
+    },
+  },
+  {
+    name: 'refused, with the address echoed in lower-case percent-encoding',
+    outcome: /^Сервер: 410$/,
+    stage: ({ r }) => {
+      r.receiver.answerNext({
+        status: 410,
+        contentType: 'text/plain; charset=utf-8',
+        body: `gone: /bio/webhook/${lowerEncoded}`,
+      });
+    },
+  },
+  {
+    name: 'an address that does not parse',
+    outcome: /^Некорректный адрес/,
+    stage: ({ t }) => {
+      const token = `${secret}\ud800`;
+      t.secure.entries.set(tokenKey, token);
+      return token;
+    },
+  },
+  {
+    name: 'no connection',
+    outcome: /^Нет соединения/,
+    stage: async () => {
+      process.env.VELMOR_SERVER_ORIGIN = `http://127.0.0.1:${await closedPort()}`;
+    },
+  },
+  {
+    name: 'no connection at a redirect target that holds the token',
+    outcome: /^Нет соединения/,
+    stage: async ({ r }) => {
+      const port = await closedPort();
+      r.receiver.answerNext({
+        status: 303,
+        location: `http://127.0.0.1:${port}/relay/${encoded}/next`,
+      });
+    },
+  },
+  {
+    name: 'a TLS failure',
+    outcome: /^Ошибка TLS/,
+    stage: async ({ certificates, switchReceiver }) => {
+      switchReceiver(await startReceiver({ key: certificates.key, cert: certificates.cert }));
+    },
+  },
+  {
+    name: 'the time limit',
+    outcome: /30 секунд/,
+    timeLimit: true,
+    stage: ({ r }) => {
+      r.receiver.answerNext({ ...receiptAnswer(2), delayMs: 60_000 });
+    },
+  },
+  {
+    name: 'too many redirects through addresses that hold the token',
+    outcome: /^Слишком много перенаправлений/,
+    stage: ({ r }) => {
+      for (let hop = 0; hop < 6; hop++) {
+        r.receiver.answerNext({ status: 303, location: `/relay/${encoded}/${hop}` });
+      }
+    },
+  },
+  {
+    name: 'a redirect loop through an address that holds the token',
+    outcome: /^Перенаправления зациклились/,
+    stage: ({ r }) => {
+      const location = `/relay/${encoded}`;
+      r.receiver.answerNext({ status: 303, location }, { status: 303, location });
+    },
+  },
+  {
+    name: 'an undecodable answer',
+    outcome: /^Не удалось прочитать ответ/,
+    stage: ({ r }) => {
+      r.receiver.answerNext({
+        status: 200,
+        contentType: 'text/plain; charset=utf-8',
+        body: new Uint8Array([0xff, 0xfe]),
+      });
+    },
+  },
+  {
+    name: 'a malformed Content-Type',
+    outcome: /Content-Type/,
+    stage: ({ r }) => {
+      r.receiver.answerNext({ status: 200, contentType: `text ${encoded}`, body: secret });
+    },
+  },
+  {
+    name: 'a store failure after 200',
+    outcome: /^Key-value store write failed$/,
+    stage: ({ t }) => {
+      t.keyValue.faults.failWrites = 1;
+    },
+  },
+  {
+    name: 'a document that cannot be written',
+    outcome: /NaN/,
+    stage: () => {
+      const start = DateTime.local({ year: 2025, month: 3, day: 7, hour: 8 });
+      jest
+        .spyOn(HealthService, 'fetchSignals')
+        .mockResolvedValue([signal('steps', Number.NaN, start, 'COUNT', secret)]);
+    },
+  },
+];
+
+/**
+ * Starts a run with `start` and sees it to its end; a run that waits out the time limit
+ * gets the clock moved on once its request has arrived.
+ */
+export async function runToEnd<T>(
+  fault: UploadFault,
+  r: ReceiverFixture,
+  start: () => Promise<T>,
+): Promise<T> {
+  const run = start();
+  if (fault.timeLimit) {
+    await r.receiver.waitForRequests(1);
+    await jest.advanceTimersByTimeAsync(30_000);
+  }
+  return run;
+}
+
+/** Fake timers that leave Node's own ticks to the sockets. */
+export function fakeTimersForSockets(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
