@@ -17,7 +17,7 @@ import { createLogger, failureText } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { BackgroundService } from '../../services/background_service';
 import { HealthService } from '../../services/health_service';
-import { SyncService, type SyncResult } from '../../services/sync_service';
+import { SyncService, trimPasted, type SyncResult } from '../../services/sync_service';
 import { MonoText } from '../mono_text';
 import type { Routes } from '../routes';
 import { fontFamily, palette, screenBackground } from '../theme';
@@ -56,10 +56,6 @@ export function cardValueText(card: BioCard, latest: ReadonlyMap<string, number>
   const value = latest.get(card.key);
   return (value === undefined ? '—' : value.toFixed(card.decimals)) + card.suffix;
 }
-
-// The trim set of the token store, so that text it would store as empty counts as empty here.
-const edgeWhiteSpace =
-  /^[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
 
 /** The token field's text. It outlives the field, which leaves the screen once a token is set. */
 export class TextController {
@@ -167,7 +163,8 @@ export class _HomeScreenState {
 
   /** The OK control: the field's trimmed text, unless nothing is left of it. */
   submitToken(): void {
-    const text = this.fields.tokenController.text.replace(edgeWhiteSpace, '');
+    // The token store's own trim, so that text it would store as empty counts as empty here.
+    const text = trimPasted(this.fields.tokenController.text);
     if (text === '') return;
     runAction(() => this._setToken(text));
   }
