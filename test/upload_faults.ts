@@ -9,6 +9,8 @@ import { startReceiver, type ReceiverFixture } from './receiver';
 import { signal } from './signals';
 import type { TestCertificates } from './tls';
 
+export { tokenForms, tokenPieces } from './token_pieces';
+
 // Every way an upload can end, staged against the reference receiver with a token that
 // the server echoes wherever it can, for the tests that hunt for the token in what the
 // app writes and shows.
@@ -17,34 +19,6 @@ import type { TestCertificates } from './tls';
 export const secret = 'Qx7-LEAK-ж9?#/Zt_tok';
 const encoded = encodeURIComponent(secret);
 const lowerEncoded = encoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
-
-/** The forms in which a token can be quoted: as it is, and percent-encoded in either case. */
-export function tokenForms(token: string): string[] {
-  const forms = [token];
-  try {
-    const percent = encodeURIComponent(token);
-    forms.push(
-      percent,
-      percent.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()),
-    );
-  } catch {
-    // A lone surrogate has no encoded form.
-  }
-  return [...new Set(forms)];
-}
-
-/** Every 6-character piece of the token (in any of its forms) that `text` contains. */
-export function tokenPieces(text: string, token: string): string[] {
-  const found = new Set<string>();
-  for (const form of tokenForms(token)) {
-    const size = Math.min(6, form.length);
-    for (let at = 0; at + size <= form.length; at++) {
-      const piece = form.slice(at, at + size);
-      if (text.includes(piece)) found.add(piece);
-    }
-  }
-  return [...found];
-}
 
 export async function closedPort(): Promise<number> {
   const server = net.createServer();
