@@ -10,6 +10,7 @@ import { receiptAnswer } from '../tools/webhook_receiver';
 import { VelmorCompanionApp } from './main';
 import { DateTime } from './models/date_time';
 import { SyncResult, SyncService, lastSyncKey, tokenKey } from './services/sync_service';
+import { _DebugScreenState } from './ui/screens/debug_screen';
 import { _HomeScreenState } from './ui/screens/home_screen';
 
 const token = 'ovl-5d1e';
@@ -167,6 +168,11 @@ describe('on-demand runs on the home screen', () => {
 test('closing the diagnostics screen mid-run stops it after the query in flight, without a warning', async () => {
   const errors = jest.spyOn(console, 'error');
   const warnings = jest.spyOn(console, 'warn');
+  // Every change of the report goes through this one step.
+  const updates = jest.spyOn(
+    _DebugScreenState.prototype as unknown as { apply(log: string): void },
+    'apply',
+  );
   await render(<VelmorCompanionApp />);
   await screen.findByText('Разрешения получены');
   await fireEvent.press(screen.getByRole('button', { name: 'Диагностика' }));
@@ -184,12 +190,15 @@ test('closing the diagnostics screen mid-run stops it after the query in flight,
   await act(async () => back.at(-1)!.props.onHeaderBackButtonClicked());
   expect(screen.queryByTestId('debug-screen')).toBeNull();
   const readsAtClose = t.health.calls.readRecords.length;
+  const updatesAtClose = updates.mock.calls.length;
 
   // Long enough for a run that went on to query several more kinds.
   await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
 
   expect(readsAtClose - readsBefore).toBeGreaterThanOrEqual(1);
   expect(t.health.calls.readRecords.length - readsAtClose).toBeLessThanOrEqual(1);
+  expect(updatesAtClose).toBeGreaterThanOrEqual(2);
+  expect(updates).toHaveBeenCalledTimes(updatesAtClose);
   expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
   expect(errors).not.toHaveBeenCalled();
   expect(warnings).not.toHaveBeenCalled();
