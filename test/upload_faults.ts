@@ -132,6 +132,20 @@ export const uploadFaults: readonly UploadFault[] = [
     },
   },
   {
+    name: 'no connection at a redirect target whose host name is the token',
+    outcome: /^Нет соединения/,
+    stage: async ({ t, r }) => {
+      // A host name holds only some characters; this token is made of them.
+      const token = 'leakhost7f3a9c';
+      t.secure.entries.set(tokenKey, token);
+      r.receiver.answerNext({
+        status: 303,
+        location: `http://${token}.localhost:${await closedPort()}/next`,
+      });
+      return token;
+    },
+  },
+  {
     name: 'a TLS failure',
     outcome: /^Ошибка TLS/,
     stage: async ({ certificates, switchReceiver }) => {

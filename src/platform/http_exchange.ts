@@ -55,6 +55,11 @@ export interface ExchangeRequest {
   readonly url: string;
   /** How failure texts name the first address (it is given without its last segment). */
   readonly shownAddress: string;
+  /**
+   * Applied to what the server chose before a failure text names it (the origin a redirect
+   * led to), so that the caller can keep its secrets out. Left as it is when absent.
+   */
+  readonly hideInServerText?: (text: string) => string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
 }
@@ -120,8 +125,9 @@ async function followRedirects(client: HttpClient, first: ExchangeRequest): Prom
     if (visited.has(key)) throw exchangeFailure('redirectLoop', shown);
     visited.add(key);
     request = { method: 'GET', url: key, headers: {} };
-    // A target's path is the server's choice and may hold anything; name only its origin.
-    shown = target.origin;
+    // A target is the server's choice and may hold anything; name only its origin, and that
+    // only as the caller allows.
+    shown = first.hideInServerText?.(target.origin) ?? target.origin;
   }
 }
 

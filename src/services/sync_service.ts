@@ -213,10 +213,10 @@ function documentBytes(start: DateTime, signals: readonly BioSignal[]): Uint8Arr
 const tokenPieceLength = 6;
 
 /**
- * Our own descriptions never hold the token. A text from elsewhere (the server's answer, a
- * failure of some other layer) might echo it: whole, cut short, escaped around one character
- * or percent-encoded in either case. Every stretch that matches six characters of any of
- * those forms becomes "…".
+ * Our own descriptions never hold the token, but what the server chose (its answer, the
+ * origin a redirect led to) or a failure of some other layer might echo it: whole, cut
+ * short, escaped around one character or percent-encoded in either case. Every stretch that
+ * matches six characters of any of those forms becomes "…".
  */
 function withoutToken(text: string, token: string): string {
   const forms = [token];
@@ -315,6 +315,7 @@ export class SyncService {
       const answer = await postExchange(() => platform().httpClient(), {
         url,
         shownAddress: base,
+        hideInServerText: (text) => withoutToken(text, token),
         headers: { 'Content-Type': 'application/json' },
         body,
       });
