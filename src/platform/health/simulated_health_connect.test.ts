@@ -177,6 +177,20 @@ describe('the simulated week', () => {
     expect(spo2.every((r) => asleep(Date.parse(r.time)))).toBe(true);
   });
 
+  test('before waking, the night so far has its readings but no session yet', async () => {
+    // 06:30 local, while the generated night (23:00 to about 06:45) is still under way.
+    const early = DateTime.local({ year: 2025, month: 3, day: 7, hour: 6, minute: 30 }).epochMs;
+    const store = fillWithSimulatedData(new SimulatedHealthConnect(), { nowMs: early, seed: 42 });
+    const nights = (await readAll(store, 'SleepSession')) as RecordResult<'SleepSession'>[];
+    const lastWake = Math.max(...nights.map((n) => Date.parse(n.endTime)));
+    expect(lastWake).toBeLessThan(early - 12 * 3_600_000);
+
+    const spo2 = (await readAll(store, 'OxygenSaturation')) as RecordResult<'OxygenSaturation'>[];
+    const tonight = spo2.filter((r) => Date.parse(r.time) > lastWake);
+    expect(tonight.length).toBeGreaterThan(30);
+    expect(tonight.every((r) => Date.parse(r.time) < early)).toBe(true);
+  });
+
   test('the dense day gives the benchmark some 90,000 readings in 24 hours', async () => {
     const t = installTestPlatform();
     fillWithSimulatedData(t.health, { nowMs, seed: 3, ...denseDay });

@@ -124,6 +124,7 @@ interface Night {
   readonly startMs: number;
   readonly endMs: number;
   readonly stages: readonly { startMs: number; endMs: number; stage: number }[];
+  readonly inProgress: boolean;
 }
 
 /** One session each night, falling asleep near 23:00 and waking near 06:45, in cycles. */
@@ -131,8 +132,12 @@ function sleepSessions(from: number, to: number, random: () => number): Night[] 
   const nights: Night[] = [];
   for (const evening of localDaysAt(from - dayMs, to, 23, 0)) {
     const startMs = evening + jitter(random, 40);
-    const endMs = evening + 7 * hourMs + 45 * minuteMs + jitter(random, 30);
-    if (endMs > to || endMs < from) continue;
+    const wakeMs = evening + 7 * hourMs + 45 * minuteMs + jitter(random, 30);
+    if (wakeMs < from || startMs >= to) continue;
+    // The night under way at `to` has its readings so far but no session yet: the session
+    // record is written when the wearer wakes.
+    const inProgress = wakeMs > to;
+    const endMs = Math.min(wakeMs, to);
     const stages: { startMs: number; endMs: number; stage: number }[] = [];
     let at = startMs;
     for (let cycle = 0; at < endMs; cycle++) {
@@ -151,23 +156,25 @@ function sleepSessions(from: number, to: number, random: () => number): Night[] 
         at = stageEnd;
       }
     }
-    nights.push({ startMs, endMs, stages });
+    nights.push({ startMs, endMs, stages, inProgress });
   }
   return nights;
 }
 
 function sleepRecords(nights: readonly Night[], ids: IdMaker): RecordResult<'SleepSession'>[] {
-  return nights.map((night) => ({
-    startTime: iso(night.startMs),
-    endTime: iso(night.endMs),
-    stages: night.stages.map((s) => ({
-      startTime: iso(s.startMs),
-      endTime: iso(s.endMs),
-      stage: s.stage,
-    })),
-    title: 'Sleep',
-    metadata: ids.metadata(simulatedBand, night.endMs),
-  }));
+  return nights
+    .filter((night) => !night.inProgress)
+    .map((night) => ({
+      startTime: iso(night.startMs),
+      endTime: iso(night.endMs),
+      stages: night.stages.map((s) => ({
+        startTime: iso(s.startMs),
+        endTime: iso(s.endMs),
+        stage: s.stage,
+      })),
+      title: 'Sleep',
+      metadata: ids.metadata(simulatedBand, night.endMs),
+    }));
 }
 
 const doing = { asleep: 0, resting: 1, walking: 2 } as const;
