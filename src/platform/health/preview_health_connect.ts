@@ -25,7 +25,11 @@ export function previewHealthConnect(options: PreviewHealthOptions = {}): Simula
     seed: options.seed ?? 7,
   });
   store.sdkStatus = sdkStatusCode[options.health ?? 'available'];
-  if (options.permissionRefused) store.permissionAnswer = grantNone;
+  if (options.permissionRefused) {
+    // Nothing was granted before either, so every read fails, the background job's too.
+    store.permissionAnswer = grantNone;
+    store.readableTypes = new Set();
+  }
   for (const identifier of options.failingKinds ?? []) {
     const kind = HealthKind.fromIdentifier(identifier);
     const recordType = kind && recordTypeOf(kind);

@@ -244,8 +244,23 @@ describe('the preview’s Health Connect', () => {
       failingKinds: ['STEPS', 'SLEEP_DEEP', 'NO_SUCH_KIND', 'SLEEP_IN_BED'],
     });
     expect([...store.failingRecordTypes]).toEqual(['Steps', 'SleepSession']);
+    const client = new HealthDataClient(store);
+    await expect(client.requestAuthorization([HealthKind.HEART_RATE])).resolves.toBe(false);
+    // Without a grant the store refuses reads, as a phone does, in the background too.
+    const end = DateTime.fromEpochMs(nowMs);
     await expect(
-      new HealthDataClient(store).requestAuthorization([HealthKind.HEART_RATE]),
-    ).resolves.toBe(false);
+      client.readings(end.plusSeconds(-86_400), end, [HealthKind.HEART_RATE]),
+    ).rejects.toThrow('SecurityException: no read permission for HeartRate');
+  });
+
+  test('reads become possible once the dialog grants them', async () => {
+    const store = previewHealthConnect({ nowMs });
+    store.readableTypes = new Set();
+    const client = new HealthDataClient(store);
+    const end = DateTime.fromEpochMs(nowMs);
+    const day = () => client.readings(end.plusSeconds(-86_400), end, [HealthKind.STEPS]);
+    await expect(day()).rejects.toThrow('no read permission for Steps');
+    await expect(client.requestAuthorization([HealthKind.STEPS])).resolves.toBe(true);
+    expect((await day()).length).toBeGreaterThan(0);
   });
 });

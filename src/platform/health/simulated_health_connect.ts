@@ -52,6 +52,11 @@ export class SimulatedHealthConnect implements HealthConnectBinding {
   latencyMs = 0;
   /** When set, reads fail once this many pages have been served in all. */
   pagesBeforeFailure: number | null = null;
+  /**
+   * The record types the app may read; null lets it read everything. When set, a read of
+   * any other type fails as on a phone, and the dialog's grants are added to it.
+   */
+  readableTypes: Set<RecordType> | null = null;
 
   /** What was asked, for tests. */
   readonly calls = {
@@ -111,8 +116,17 @@ export class SimulatedHealthConnect implements HealthConnectBinding {
     await this.answerDelay();
     this.requireClient();
     this.calls.requestPermission.push([...permissions]);
+    const granted = this.permissionAnswer(permissions);
+    for (const permission of granted ?? []) {
+      if (
+        permission.accessType === 'read' &&
+        permission.recordType !== 'BackgroundAccessPermission'
+      ) {
+        this.readableTypes?.add(permission.recordType);
+      }
+    }
     // The library's type promises an array; a dialog without an answer gives none.
-    return this.permissionAnswer(permissions) as HealthConnectPermission[];
+    return granted as HealthConnectPermission[];
   }
 
   async readRecords<T extends RecordType>(
@@ -122,6 +136,9 @@ export class SimulatedHealthConnect implements HealthConnectBinding {
     await this.answerDelay();
     this.requireClient();
     this.calls.readRecords.push({ recordType, options });
+    if (this.readableTypes && !this.readableTypes.has(recordType)) {
+      throw new Error(`SecurityException: no read permission for ${recordType}`);
+    }
     if (this.failingRecordTypes.has(recordType)) {
       throw new Error(`Simulated failure reading ${recordType}`);
     }
