@@ -40,6 +40,10 @@ export async function openApp(query = '', options: BrowserContextOptions = {}): 
     ...options,
   });
   const page = await context.newPage();
+  // The simulated week follows the page's clock. Starting every page at the same time of
+  // day keeps what the last 24 hours hold (a finished night's sleep among it) independent
+  // of when the tests run; from there the clock runs on by itself.
+  await page.clock.install({ time: thisAfternoon() });
   const errors: string[] = [];
   const logs: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -83,4 +87,11 @@ export function freshToken(label: string): string {
 
 export function screenshotPath(name: string): string {
   return join(artifactsDir, `${name}.png`);
+}
+
+/** 14:00 today on the local clock. */
+function thisAfternoon(): Date {
+  const time = new Date();
+  time.setHours(14, 0, 0, 0);
+  return time;
 }
