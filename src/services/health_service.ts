@@ -43,6 +43,12 @@ const confidence = 0.92;
 const daySeconds = 86_400;
 const minuteMicros = 60_000_000;
 
+class ConversionFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super(failureText(cause));
+  }
+}
+
 /** This module's health data client, made at its first use in each execution context. */
 const health = lazyHealthClient();
 
@@ -66,14 +72,28 @@ export class HealthService {
   static async fetchSignals(start: DateTime, end: DateTime): Promise<BioSignal[]> {
     const signals: BioSignal[] = [];
     for (const kind of signalKinds) {
+      const before = signals.length;
       try {
-        const readings = await health().readings(start, end, [kind]);
-        for (const reading of readings) {
-          const signal = HealthService._convertPoint(reading);
+        // Each reading is converted as its record is read, so the kind's readings are never
+        // all held at once.
+        await health().eachReading(start, end, [kind], (reading) => {
+          let signal: BioSignal | null;
+          try {
+            signal = HealthService._convertPoint(reading);
+          } catch (error) {
+            throw new ConversionFailure(error);
+          }
           if (signal) signals.push(signal);
-        }
+        });
       } catch (error) {
-        log(`skip ${String(kind)}: ${failureText(error)}`);
+        // A failed query gives the kind nothing, as if nothing had been read; a failed
+        // conversion keeps the signals made before it.
+        if (error instanceof ConversionFailure) {
+          log(`skip ${String(kind)}: ${failureText(error.cause)}`);
+        } else {
+          signals.length = before;
+          log(`skip ${String(kind)}: ${failureText(error)}`);
+        }
       }
     }
     log(`total signals: ${signals.length}`);

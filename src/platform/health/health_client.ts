@@ -98,13 +98,31 @@ export class HealthDataClient {
     end: DateTime,
     kinds: readonly HealthKind[],
   ): Promise<HealthReading[]> {
+    const readings: HealthReading[] = [];
+    await this.eachReading(start, end, kinds, (reading) => readings.push(reading));
+    return readings;
+  }
+
+  /**
+   * The same readings as `readings`, handed to `visit` one at a time, record by record, so
+   * that a caller who turns them into something else need not hold them all. When
+   * the query fails, `visit` may have seen some readings already; their results are the
+   * caller's to drop.
+   */
+  async eachReading(
+    start: DateTime,
+    end: DateTime,
+    kinds: readonly HealthKind[],
+    visit: (reading: HealthReading) => void,
+  ): Promise<void> {
     await this.ensureAvailable();
     const timeRangeFilter: ReadRecordsOptions['timeRangeFilter'] = {
       operator: 'between',
       startTime: new Date(start.epochMs).toISOString(),
       endTime: new Date(end.epochMs).toISOString(),
     };
-    const readings: HealthReading[] = [];
+    const repeats = new RepeatFilter();
+    const recordReadings: HealthReading[] = [];
     for (const kind of kinds) {
       const reader = readerOf(kind);
       if (!reader) throw kindNotAvailable(kind);
@@ -116,7 +134,11 @@ export class HealthDataClient {
         const options: ReadRecordsOptions = { timeRangeFilter, pageSize: maxPageSize };
         if (pageToken !== undefined) options.pageToken = pageToken;
         const page = await this.binding.readRecords(reader.recordType, options);
-        for (const record of page.records) reader.read(record, kind, readings);
+        for (const record of page.records) {
+          recordReadings.length = 0;
+          reader.read(record, kind, recordReadings);
+          for (const reading of recordReadings) if (!repeats.isRepeat(reading)) visit(reading);
+        }
         pageToken = page.pageToken || undefined;
         if (pageToken !== undefined) {
           if (seenTokens.has(pageToken)) {
@@ -126,7 +148,6 @@ export class HealthDataClient {
         }
       } while (pageToken !== undefined);
     }
-    return withoutRepeats(readings);
   }
 
   /** The value text, e.g. "NumericHealthValue - numericValue: 450.0". */
@@ -159,19 +180,87 @@ export function lazyHealthClient(): () => HealthDataClient {
 /**
  * Keeps the first of each group of readings that agree in all eleven identifying fields, in
  * one pass. A reading with metadata is never a repeat.
+ *
+ * Readings are sorted into buckets by their start, and a reading is compared only with the
+ * few kept before it in its bucket. A bucket that grows past a handful of readings (many
+ * readings at one instant) switches to full identity keys, so the work stays linear.
  */
 export function withoutRepeats(readings: readonly HealthReading[]): HealthReading[] {
-  const seen = new Set<string>();
-  const kept: HealthReading[] = [];
-  for (const reading of readings) {
-    if (reading.metadata === null) {
-      const key = identityKey(reading);
-      if (seen.has(key)) continue;
-      seen.add(key);
-    }
-    kept.push(reading);
+  const repeats = new RepeatFilter();
+  return readings.filter((reading) => !repeats.isRepeat(reading));
+}
+
+/** The readings seen so far in one query, for telling repeats apart as they come. */
+class RepeatFilter {
+  private readonly buckets = new Map<number, HealthReading | HealthReading[] | Set<string>>();
+
+  /** True when an equal reading came before; otherwise the reading is remembered. */
+  isRepeat(reading: HealthReading): boolean {
+    return reading.metadata === null && seenBefore(this.buckets, reading);
   }
-  return kept;
+}
+
+const bucketLimit = 8;
+
+/** Whether an equal reading is in the buckets already; if not, the reading is added. */
+function seenBefore(
+  buckets: Map<number, HealthReading | HealthReading[] | Set<string>>,
+  reading: HealthReading,
+): boolean {
+  const at = reading.start.epochMs;
+  const bucket = buckets.get(at);
+  if (bucket === undefined) {
+    buckets.set(at, reading);
+    return false;
+  }
+  if (bucket instanceof Set) {
+    const key = identityKey(reading);
+    if (bucket.has(key)) return true;
+    bucket.add(key);
+    return false;
+  }
+  if (!Array.isArray(bucket)) {
+    if (sameIdentity(bucket, reading)) return true;
+    buckets.set(at, [bucket, reading]);
+    return false;
+  }
+  for (const other of bucket) if (sameIdentity(other, reading)) return true;
+  if (bucket.length < bucketLimit) {
+    bucket.push(reading);
+  } else {
+    buckets.set(at, new Set([...bucket, reading].map(identityKey)));
+  }
+  return false;
+}
+
+/** The same comparison as equal identity keys, field by field. */
+function sameIdentity(a: HealthReading, b: HealthReading): boolean {
+  return (
+    a.start.epochMs === b.start.epochMs &&
+    a.end.epochMs === b.end.epochMs &&
+    a.kind.identifier === b.kind.identifier &&
+    sameValue(a.value, b.value) &&
+    a.recordingMethod === b.recordingMethod &&
+    a.unit === b.unit &&
+    a.id === b.id &&
+    a.sourceId === b.sourceId &&
+    a.sourceName === b.sourceName &&
+    a.deviceId === b.deviceId &&
+    a.deviceModel === b.deviceModel
+  );
+}
+
+function sameValue(a: HealthValue, b: HealthValue): boolean {
+  const aNumeric = a instanceof NumericHealthValue;
+  if (aNumeric !== b instanceof NumericHealthValue) return false;
+  if (!aNumeric) return a.toString() === b.toString();
+  const x = (a as NumericHealthValue).numericValue;
+  const y = (b as NumericHealthValue).numericValue;
+  // As their texts compare: NaN matches NaN, and 0 matches -0.
+  return (
+    (a as NumericHealthValue).isInteger === (b as NumericHealthValue).isInteger &&
+    (x === y || (x !== x && y !== y))
+  );
 }
 
 // Each text is preceded by its length, so that no two different readings share a key
