@@ -167,45 +167,91 @@ function webhookAddress(base: string, token: string): string {
 }
 
 /**
- * Collects UTF-8 bytes in one growing buffer, so that the document exists only once, as
- * bytes: there is no joined text and no list of pieces beside it.
+ * Collects UTF-8 bytes in one buffer, so that the document exists only once, as bytes:
+ * there is no joined text beside it. A full buffer grows by an eighth, or straight to the
+ * size the caller expects, and the result is cut down when the guess was well too large.
  */
 class Utf8Builder {
   private readonly encoder = new TextEncoder();
-  private bytes = new Uint8Array(64 * 1024);
+  private bytes: Uint8Array;
   private length = 0;
 
+  constructor(capacity: number) {
+    this.bytes = new Uint8Array(capacity);
+  }
+
+  get size(): number {
+    return this.length;
+  }
+
   append(text: string): void {
-    // One UTF-16 unit takes at most three bytes.
-    const room = this.length + text.length * 3;
-    if (room > this.bytes.length) this.grow(room);
-    this.length += this.encoder.encodeInto(text, this.bytes.subarray(this.length)).written;
+    let rest = text;
+    for (;;) {
+      const { read, written } = this.encoder.encodeInto(rest, this.bytes.subarray(this.length));
+      this.length += written;
+      if (read === rest.length) return;
+      // encodeInto stops before a character that does not fit, never inside one.
+      rest = rest.slice(read);
+      this.reserve(Math.ceil(this.bytes.length * 1.125) + rest.length);
+    }
   }
 
-  get result(): Uint8Array {
-    return this.bytes.subarray(0, this.length);
+  /** Drops the last `count` bytes written. */
+  rewind(count: number): void {
+    this.length -= count;
   }
 
-  private grow(room: number): void {
-    let size = this.bytes.length * 2;
-    while (size < room) size *= 2;
-    const next = new Uint8Array(size);
+  /** Overwrites one byte already written. */
+  patch(at: number, byte: number): void {
+    this.bytes[at] = byte;
+  }
+
+  /** Makes the buffer hold at least `capacity` bytes. */
+  reserve(capacity: number): void {
+    if (capacity <= this.bytes.length) return;
+    const next = new Uint8Array(capacity);
     next.set(this.bytes.subarray(0, this.length));
     this.bytes = next;
   }
+
+  /** The bytes written; the buffer behind them is at most a tenth larger. */
+  get result(): Uint8Array {
+    if (this.bytes.length > this.length * 1.1) this.bytes = this.bytes.slice(0, this.length);
+    return this.bytes.subarray(0, this.length);
+  }
 }
 
-/** The document as UTF-8: the envelope, then each signal's object in list order. */
+const signalsPerChunk = 256;
+const comma = 0x2c;
+
+/**
+ * The document as UTF-8: the envelope, then each signal's object in list order. Signals
+ * are written a chunk at a time as a JSON array; each chunk after the first is encoded over
+ * the "]" that closed the one before, and its own "[" is then turned into the ",".
+ */
 function documentBytes(start: DateTime, signals: readonly BioSignal[]): Uint8Array {
-  const out = new Utf8Builder();
+  const out = new Utf8Builder(64 * 1024);
   out.append(
     `{"ts":${stringText(start.toUtcText())},"device":"wearable",` +
-      '"source":"velmor_companion","signals":[',
+      '"source":"velmor_companion","signals":',
   );
-  for (let i = 0; i < signals.length; i++) {
-    out.append((i === 0 ? '' : ',') + writeJson((signals[i] as BioSignal).toJson()));
+  const arrayStart = out.size;
+  if (signals.length === 0) out.append('[]');
+  for (let first = 0; first < signals.length; first += signalsPerChunk) {
+    const chunk = signals.slice(first, first + signalsPerChunk).map((signal) => signal.toJson());
+    if (first === 0) {
+      out.append(writeJson(chunk));
+      // The first chunk tells how large the whole document will be, give or take a little.
+      const perSignal = (out.size - arrayStart) / chunk.length;
+      out.reserve(Math.ceil(arrayStart + perSignal * signals.length * 1.02) + 64);
+    } else {
+      out.rewind(1);
+      const at = out.size;
+      out.append(writeJson(chunk));
+      out.patch(at, comma);
+    }
   }
-  out.append(']}');
+  out.append('}');
   return out.result;
 }
 
