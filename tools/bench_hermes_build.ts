@@ -1,0 +1,53 @@
+/**
+ * Bundles the Hermes entry into one plain script that the hermes-engine-cli VM (0.12) runs:
+ * esbuild joins the modules, and Babel lowers what that VM cannot parse, classes and block
+ * scoping above all. The Node default platform is swapped for the bundle's own.
+ */
+import { transformAsync } from '@babel/core';
+import { build, type Plugin } from 'esbuild';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const toolsDir = __dirname;
+
+const hermesPlatform: Plugin = {
+  name: 'hermes-platform',
+  setup(builder) {
+    builder.onResolve({ filter: /\/default_platform$/ }, () => ({
+      path: join(toolsDir, 'bench_hermes_platform.ts'),
+    }));
+  },
+};
+
+export async function buildHermesBundle(
+  settings: unknown,
+  outFile: string,
+  entry = join(toolsDir, 'bench_hermes.ts'),
+): Promise<void> {
+  const bundled = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'neutral',
+    target: 'es2017',
+    define: { benchSettings: JSON.stringify(settings) },
+    plugins: [hermesPlatform],
+    logLevel: 'silent',
+  });
+  const code = bundled.outputFiles[0]?.text;
+  if (code === undefined) throw new Error('esbuild wrote no bundle');
+  const lowered = await transformAsync(code, {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    plugins: [
+      '@babel/plugin-transform-class-properties',
+      '@babel/plugin-transform-classes',
+      '@babel/plugin-transform-block-scoping',
+      '@babel/plugin-transform-async-to-generator',
+    ],
+  });
+  if (typeof lowered?.code !== 'string') throw new Error('Babel gave no code');
+  await writeFile(outFile, lowered.code);
+}

@@ -1,0 +1,19 @@
+/**
+ * The platform of the Hermes bundle. The bundle reads, writes and encodes and nothing more;
+ * it installs its own Health Connect, clock and log, so every other service is refused.
+ */
+import type { Platform } from '../src/platform/platform';
+
+function absent(service: string): never {
+  throw new Error(`${service} is not part of the Hermes benchmark`);
+}
+
+export const defaultPlatform: Platform = {
+  clock: { nowEpochMicros: () => Date.now() * 1000 },
+  logSink: { write() {} },
+  keyValueBackend: () => absent('The key-value store'),
+  secureStorage: () => absent('Secure storage'),
+  healthConnect: () => absent('Health Connect'),
+  scheduler: () => absent('The scheduler'),
+  httpClient: () => absent('HTTP'),
+};

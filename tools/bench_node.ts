@@ -1,0 +1,149 @@
+/**
+ * The Node side of the benchmark shared by the main script and its memory child: a clock
+ * and a full collection, child processes that run TypeScript, the receiver's process, and a
+ * platform on which SyncService.sync uploads the simulated day to that receiver.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+import { FixedClock } from '../src/platform/clock';
+import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
+import type { SimulatedHealthConnect } from '../src/platform/health/simulated_health_connect';
+import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/memory_stores';
+import { NodeHttpClient } from '../src/platform/node_http_client';
+import { installPlatform } from '../src/platform/platform';
+import { registerPlugins } from '../src/platform/plugin_registrant';
+import { tokenKey } from '../src/services/sync_service';
+import type { ReceiverMessage, ReceiverReport } from './bench_receiver';
+import { quietSink, type Timer } from './bench_stages';
+
+v8.setFlagsFromString('--expose-gc');
+/** A full collection, as --expose-gc would give it. */
+export const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+export const nodeTimer: Timer = {
+  now: () => performance.now(),
+  settle: () => collectGarbage(),
+};
+
+/** A TypeScript module in a child process with an IPC channel, run through tsx. */
+export function forkTool(
+  module: string,
+  args: readonly string[] = [],
+  output: 'inherit' | 'pipe' = 'inherit',
+): ChildProcess {
+  return fork(join(__dirname, module), [...args], {
+    execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
+    stdio: ['ignore', output, 'inherit', 'ipc'],
+  });
+}
+
+function nextMessage<K extends ReceiverMessage['kind']>(
+  child: ChildProcess,
+  kind: K,
+): Promise<Extract<ReceiverMessage, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: ReceiverMessage): void => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as Extract<ReceiverMessage, { kind: K }>);
+    };
+    const onExit = (code: number | null): void => {
+      child.off('message', onMessage);
+      reject(new Error(`the receiver process ended (${code ?? 'signal'})`));
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+export interface ReceiverProcess {
+  readonly origin: string;
+  /** What the receiver made of the uploads since the last report. */
+  report(): Promise<ReceiverReport>;
+  stop(): void;
+}
+
+export async function startReceiverProcess(): Promise<ReceiverProcess> {
+  const child = forkTool('bench_receiver.ts');
+  const { origin } = await nextMessage(child, 'ready');
+  return {
+    origin,
+    async report() {
+      const answer = nextMessage(child, 'report');
+      child.send('report');
+      return (await answer).report;
+    },
+    stop() {
+      child.disconnect();
+    },
+  };
+}
+
+/** Hands each request to the Node client and keeps only the last body it was given. */
+class RecordingClient implements HttpClient {
+  constructor(
+    private readonly inner: HttpClient,
+    private readonly onBody: (body: Uint8Array) => void,
+  ) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.body !== undefined) this.onBody(request.body);
+    return this.inner.send(request);
+  }
+
+  close(): void {
+    this.inner.close();
+  }
+}
+
+export interface SyncPlatform {
+  /** The webhook address the upload posts to; it holds the token, so it is never shown. */
+  readonly webhookAddress: string;
+  /** The size of the last body the upload sent. */
+  lastBodyBytes(): number;
+  /** The last body itself, when asked to keep it. */
+  lastBody(): Uint8Array | null;
+}
+
+/**
+ * Installs the platform of an upload run against `origin`: the store as Health Connect,
+ * the clock pinned at `nowMs`, a saved token and a real Node HTTP client.
+ */
+export async function installSyncPlatform(
+  store: SimulatedHealthConnect,
+  nowMs: number,
+  origin: string,
+  keepBody: boolean,
+): Promise<SyncPlatform> {
+  process.env.VELMOR_SERVER_ORIGIN = origin;
+  const token = `bench-${randomBytes(12).toString('hex')}`;
+  const secure = new MemorySecureStorage();
+  await secure.setItem(tokenKey, token);
+  let lastBytes = 0;
+  let last: Uint8Array | null = null;
+  const keyValue = new MemoryKeyValueBackend();
+  installPlatform({
+    clock: new FixedClock(nowMs * 1000),
+    logSink: quietSink,
+    healthConnect: () => store,
+    keyValueBackend: () => keyValue,
+    secureStorage: () => secure,
+    httpClient: () =>
+      new RecordingClient(new NodeHttpClient(), (body) => {
+        lastBytes = body.byteLength;
+        last = keepBody ? body : null;
+      }),
+  });
+  registerPlugins();
+  return {
+    webhookAddress: `${origin}/bio/webhook/${token}`,
+    lastBodyBytes: () => lastBytes,
+    lastBody: () => last,
+  };
+}
