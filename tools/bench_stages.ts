@@ -104,7 +104,8 @@ export function median(values: readonly number[]): number {
 
 /**
  * Times each of `subjects` after warm-ups. The subjects take turns within each round, so
- * that a slow stretch of the machine falls on all of them alike.
+ * that a slow stretch of the machine falls on all of them alike, and each round starts with
+ * the next subject: what ran just before (the collector's state it left) falls on all alike.
  */
 export async function timeTogether(
   timer: Timer,
@@ -116,7 +117,8 @@ export async function timeTogether(
   }
   const runs: number[][] = subjects.map(() => []);
   for (let i = 0; i < repeats.runs; i++) {
-    for (let s = 0; s < subjects.length; s++) {
+    for (let turn = 0; turn < subjects.length; turn++) {
+      const s = (i + turn) % subjects.length;
       timer.settle();
       const started = timer.now();
       await (subjects[s] as () => unknown)();
