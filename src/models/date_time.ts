@@ -37,6 +37,11 @@ export class DateTime {
     readonly isUtc: boolean,
   ) {}
 
+  /** The local time now, as the given clock (the platform's, or a test's) tells it. */
+  static now(clock: { nowEpochMicros(): number }): DateTime {
+    return DateTime.fromEpochMicros(clock.nowEpochMicros());
+  }
+
   /** The instant `epochMicros` microseconds after the epoch. */
   static fromEpochMicros(epochMicros: number, isUtc = false): DateTime {
     const ms = Math.floor(epochMicros / 1000);
@@ -54,28 +59,31 @@ export class DateTime {
 
   /** The device's local wall-clock time with these fields (fields that overflow carry over). */
   static local(fields: Partial<DateTimeFields> & Pick<DateTimeFields, 'year'>): DateTime {
-    const date = new Date(0);
-    date.setFullYear(fields.year, (fields.month ?? 1) - 1, fields.day ?? 1);
-    date.setHours(
-      fields.hour ?? 0,
-      fields.minute ?? 0,
-      fields.second ?? 0,
-      fields.millisecond ?? 0,
-    );
-    return DateTime.withMicros(date.getTime(), fields.microsecond ?? 0, false);
+    return DateTime.fromFields(fields, false);
   }
 
   /** The UTC time with these fields (fields that overflow carry over). */
   static utc(fields: Partial<DateTimeFields> & Pick<DateTimeFields, 'year'>): DateTime {
+    return DateTime.fromFields(fields, true);
+  }
+
+  private static fromFields(
+    fields: Partial<DateTimeFields> & Pick<DateTimeFields, 'year'>,
+    isUtc: boolean,
+  ): DateTime {
+    const { year, month = 1, day = 1, hour = 0, minute = 0, second = 0 } = fields;
+    const millisecond = fields.millisecond ?? 0;
+    // The setters rather than Date.UTC or the Date constructor, which take years 0 to 99
+    // as 1900 to 1999.
     const date = new Date(0);
-    date.setUTCFullYear(fields.year, (fields.month ?? 1) - 1, fields.day ?? 1);
-    date.setUTCHours(
-      fields.hour ?? 0,
-      fields.minute ?? 0,
-      fields.second ?? 0,
-      fields.millisecond ?? 0,
-    );
-    return DateTime.withMicros(date.getTime(), fields.microsecond ?? 0, true);
+    if (isUtc) {
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute, second, millisecond);
+    } else {
+      date.setFullYear(year, month - 1, day);
+      date.setHours(hour, minute, second, millisecond);
+    }
+    return DateTime.withMicros(date.getTime(), fields.microsecond ?? 0, isUtc);
   }
 
   private static withMicros(epochMs: number, microsecond: number, isUtc: boolean): DateTime {
@@ -156,7 +164,8 @@ export class DateTime {
 
   /** The stored form: local wall-clock fields in the same layout, with no zone. */
   toLocalText(): string {
-    return formatFields(this.toLocal().fields);
+    const f = this.toLocal().fields;
+    return layout(f.year, f.month, f.day, f.hour, f.minute, f.second, f.millisecond, f.microsecond);
   }
 }
 
@@ -194,27 +203,30 @@ function utcText(epochMs: number, microsecond: number): string {
   rest -= minute * 60_000;
   const second = Math.floor(rest / 1000);
   const ms = rest - second * 1000;
-  return (
-    `${formatYear(year)}-${twoDigits[month]}-${twoDigits[day]}T${twoDigits[hour]}:` +
-    `${twoDigits[minute]}:${twoDigits[second]}.${threeDigits[ms]}` +
-    `${microsecond === 0 ? '' : threeDigits[microsecond]}Z`
-  );
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
+  return `${layout(year, month, day, hour, minute, second, ms, microsecond)}Z`;
 }
 
 function formatYear(year: number): string {
   if (year >= 1000 && year <= 9999) return String(year);
-  if (year >= -9999 && year <= 9999) return (year < 0 ? '-' : '') + pad(Math.abs(year), 4);
-  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  const digits = String(Math.abs(year));
+  if (year >= -9999 && year <= 9999) return (year < 0 ? '-' : '') + digits.padStart(4, '0');
+  return (year < 0 ? '-' : '+') + digits.padStart(6, '0');
 }
 
-function formatFields(f: DateTimeFields): string {
-  const micro = f.microsecond === 0 ? '' : pad(f.microsecond, 3);
+/** The layout both texts share: the microsecond digits only when they are not zero. */
+function layout(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+  microsecond: number,
+): string {
   return (
-    `${formatYear(f.year)}-${pad(f.month, 2)}-${pad(f.day, 2)}` +
-    `T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}.${pad(f.millisecond, 3)}${micro}`
+    `${formatYear(year)}-${twoDigits[month]}-${twoDigits[day]}T${twoDigits[hour]}:` +
+    `${twoDigits[minute]}:${twoDigits[second]}.${threeDigits[millisecond]}` +
+    (microsecond === 0 ? '' : (threeDigits[microsecond] as string))
   );
 }

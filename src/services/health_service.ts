@@ -102,7 +102,7 @@ export class HealthService {
 
   /** The last value of each signal type over the past 24 hours, by list order. */
   static async getLatest(): Promise<Map<string, number>> {
-    const end = DateTime.fromEpochMicros(platform().clock.nowEpochMicros());
+    const end = DateTime.now(platform().clock);
     const signals = await HealthService.fetchSignals(end.plusSeconds(-daySeconds), end);
     const latest = new Map<string, number>();
     for (const signal of signals) latest.set(signal.signalType, signal.value);

@@ -348,7 +348,7 @@ export class SyncService {
     log('token ok, fetching signals...');
 
     // One instant serves as the window's end, the document's "ts" and the stored last-sync.
-    const start = DateTime.fromEpochMicros(platform().clock.nowEpochMicros());
+    const start = DateTime.now(platform().clock);
     const signals = await HealthService.fetchSignals(start.plusSeconds(-windowSeconds), start);
     log(`got ${signals.length} signals`);
     if (signals.length === 0) return failure(noSignalsText);

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { HealthKind } from '../../platform/health/health_types';
 import { failureText } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import { MonoText } from '../mono_text';
+import { StateController, useControllerState } from '../state_controller';
 import { colorScheme, palette, screenBackground } from '../theme';
 
 /** The kinds a run probes, in report order; six of them are not read for upload. */
@@ -39,21 +40,11 @@ const _health = lazyHealthClient();
  * The report of one opened diagnostics screen. Each append is its own apply step, so the
  * report grows line by line; once the screen is closed, runs stop after their query.
  */
-export class _DebugScreenState {
-  private log = 'Нажми ПРОВЕРИТЬ';
+export class _DebugScreenState extends StateController<string> {
   private closed = false;
-  private readonly listeners = new Set<() => void>();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): string => this.log;
-
-  private apply(log: string): void {
-    this.log = log;
-    for (const listener of this.listeners) listener();
+  constructor() {
+    super('Нажми ПРОВЕРИТЬ');
   }
 
   close(): void {
@@ -63,7 +54,7 @@ export class _DebugScreenState {
   /** Runs start on every tap; a second run interleaves its lines with the first. */
   async _check(): Promise<void> {
     this.apply('Проверяем все типы...\n');
-    const end = DateTime.fromEpochMicros(platform().clock.nowEpochMicros());
+    const end = DateTime.now(platform().clock);
     const start = end.plusSeconds(-weekSeconds);
     for (const kind of diagnosticKinds) {
       let line: string;
@@ -80,14 +71,14 @@ export class _DebugScreenState {
         line = `⚠️ ${name}: ошибка ${failureText(error)}`;
       }
       if (this.closed) return;
-      this.apply(`${this.log}${line}\n`);
+      this.apply(`${this.snapshot()}${line}\n`);
     }
   }
 }
 
 export function DebugScreen(): ReactElement {
   const [state] = useState(() => new _DebugScreenState());
-  const log = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  const log = useControllerState(state);
   useEffect(() => () => state.close(), [state]);
 
   return (

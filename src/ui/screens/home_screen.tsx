@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -20,6 +20,7 @@ import { HealthService } from '../../services/health_service';
 import { SyncService, trimPasted, type SyncResult } from '../../services/sync_service';
 import { MonoText } from '../mono_text';
 import type { Routes } from '../routes';
+import { StateController, useControllerState } from '../state_controller';
 import { fontFamily, palette, screenBackground } from '../theme';
 
 const log = createLogger('[HomeScreen]');
@@ -75,35 +76,25 @@ export interface HomeScreenFields {
 
 type Changes = Partial<Omit<HomeScreenFields, 'tokenController'>>;
 
-/**
- * Everything the home screen shows, and the actions that change it. Fields change
- * synchronously, so a guard sees what an earlier tap in the same tick did; each apply step
- * notifies once, and the screen redraws from the new snapshot.
- */
-export class _HomeScreenState {
-  private fields: HomeScreenFields = {
-    permissionsGranted: false,
-    tokenController: new TextController(),
-    syncing: false,
-    token: null,
-    lastSyncText: null,
-    error: null,
-    latest: new Map(),
-    sentCount: 0,
-  };
-  private readonly listeners = new Set<() => void>();
+/** Everything the home screen shows, and the actions that change it. */
+export class _HomeScreenState extends StateController<HomeScreenFields> {
   private started = false;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor() {
+    super({
+      permissionsGranted: false,
+      tokenController: new TextController(),
+      syncing: false,
+      token: null,
+      lastSyncText: null,
+      error: null,
+      latest: new Map(),
+      sentCount: 0,
+    });
+  }
 
-  readonly snapshot = (): HomeScreenFields => this.fields;
-
-  private apply(changes: Changes): void {
-    this.fields = { ...this.fields, ...changes };
-    for (const listener of this.listeners) listener();
+  private change(changes: Changes): void {
+    this.apply({ ...this.snapshot(), ...changes });
   }
 
   /** Starts `_init` once for the life of this state, without waiting for it. */
@@ -118,7 +109,7 @@ export class _HomeScreenState {
     const lastSync = await SyncService.getLastSync();
     const granted = await HealthService.requestPermissions();
     const latest = granted ? await HealthService.getLatest() : new Map<string, number>();
-    this.apply({
+    this.change({
       token,
       permissionsGranted: granted,
       latest,
@@ -129,13 +120,13 @@ export class _HomeScreenState {
   async _setToken(text: string): Promise<void> {
     await SyncService.saveToken(text);
     await BackgroundService.startPeriodicSync();
-    this.apply({ token: text });
+    this.change({ token: text });
     await this._sync();
   }
 
   async _sync(): Promise<void> {
-    if (this.fields.syncing) return;
-    this.apply({ syncing: true, error: null });
+    if (this.snapshot().syncing) return;
+    this.change({ syncing: true, error: null });
     let result: SyncResult;
     try {
       result = await SyncService.sync();
@@ -144,27 +135,27 @@ export class _HomeScreenState {
       // gets here. The control must work again, and the user sees why it stopped.
       const text = failureText(error);
       log(`sync error: ${text}`);
-      this.apply({ syncing: false, sentCount: 0, error: text });
+      this.change({ syncing: false, sentCount: 0, error: text });
       return;
     }
-    this.apply({
+    this.change({
       syncing: false,
       sentCount: result.sentCount,
       error: result.error,
-      ...(result.success ? { lastSyncText: formatShortTime(localNow()) } : {}),
+      ...(result.success ? { lastSyncText: formatShortTime(DateTime.now(platform().clock)) } : {}),
     });
     if (result.success) runAction(() => this._loadLatest());
   }
 
   async _loadLatest(): Promise<void> {
     const latest = await HealthService.getLatest();
-    this.apply({ latest });
+    this.change({ latest });
   }
 
   /** The OK control: the field's trimmed text, unless nothing is left of it. */
   submitToken(): void {
     // The token store's own trim, so that text it would store as empty counts as empty here.
-    const text = trimPasted(this.fields.tokenController.text);
+    const text = trimPasted(this.snapshot().tokenController.text);
     if (text === '') return;
     runAction(() => this._setToken(text));
   }
@@ -173,10 +164,6 @@ export class _HomeScreenState {
   tapSync(): void {
     runAction(() => this._sync());
   }
-}
-
-function localNow(): DateTime {
-  return DateTime.fromEpochMicros(platform().clock.nowEpochMicros());
 }
 
 /**
@@ -190,7 +177,7 @@ function runAction(action: () => Promise<void>): void {
 export function HomeScreen(): ReactElement {
   const navigation = useNavigation<NativeStackNavigationProp<Routes, 'home'>>();
   const [state] = useState(() => new _HomeScreenState());
-  const fields = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  const fields = useControllerState(state);
   useEffect(() => state.start(), [state]);
 
   return (
@@ -213,8 +200,13 @@ export function HomeScreen(): ReactElement {
   );
 }
 
+/** Green for granted read access, red otherwise: the status dot and the permission line. */
+function permissionColor(fields: HomeScreenFields): string {
+  return fields.permissionsGranted ? palette.green : palette.red;
+}
+
 function _buildHeader(fields: HomeScreenFields): ReactElement {
-  const dotColor = fields.permissionsGranted ? palette.green : palette.red;
+  const dotColor = permissionColor(fields);
   return (
     <View style={styles.header}>
       <View style={styles.titleRow}>
@@ -233,13 +225,9 @@ function _buildStatus(fields: HomeScreenFields): ReactElement {
     <View style={styles.statusPanel}>
       <View style={styles.statusColumn}>
         <MonoText style={styles.caption}>СТАТУС</MonoText>
-        {fields.permissionsGranted ? (
-          <MonoText style={[styles.statusLine, { color: palette.green }]}>
-            Разрешения получены
-          </MonoText>
-        ) : (
-          <MonoText style={[styles.statusLine, { color: palette.red }]}>Нет разрешений</MonoText>
-        )}
+        <MonoText style={[styles.statusLine, { color: permissionColor(fields) }]}>
+          {fields.permissionsGranted ? 'Разрешения получены' : 'Нет разрешений'}
+        </MonoText>
         {fields.lastSyncText !== null && (
           <MonoText style={styles.lastSync}>{`Последний синк: ${fields.lastSyncText}`}</MonoText>
         )}
