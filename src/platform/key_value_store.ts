@@ -1,3 +1,5 @@
+import { keptUntilFailure } from './kept_until_failure';
+
 /**
  * The app's persistent key-value store: a map of text keys to values, private to the app.
  * The platform part (`KeyValueBackend`) only loads everything and writes through; the
@@ -80,7 +82,7 @@ export class OpenKeyValueStore {
 }
 
 let backend: KeyValueBackend | null = null;
-let opening: Promise<OpenKeyValueStore> | null = null;
+let open: () => Promise<OpenKeyValueStore> = () => Promise.reject(new KeyValueNotRegisteredError());
 
 /** The plug-in registration step installs the platform's backend here. */
 export function registerKeyValueBackend(next: KeyValueBackend): void {
@@ -88,7 +90,7 @@ export function registerKeyValueBackend(next: KeyValueBackend): void {
   // copy must stay, or writes still in flight through it would be missed by later reads.
   if (next === backend) return;
   backend = next;
-  opening = null;
+  open = keptUntilFailure(async () => new OpenKeyValueStore(next, new Map(await next.loadAll())));
 }
 
 /**
@@ -96,15 +98,5 @@ export function registerKeyValueBackend(next: KeyValueBackend): void {
  * open is reported to the caller and the next call tries again.
  */
 export function openKeyValueStore(): Promise<OpenKeyValueStore> {
-  if (opening) return opening;
-  const current = backend;
-  if (!current) return Promise.reject(new KeyValueNotRegisteredError());
-  const attempt = current
-    .loadAll()
-    .then((loaded) => new OpenKeyValueStore(current, new Map(loaded)));
-  opening = attempt;
-  attempt.catch(() => {
-    if (opening === attempt) opening = null;
-  });
-  return attempt;
+  return open();
 }

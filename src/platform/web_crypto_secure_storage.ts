@@ -1,3 +1,4 @@
+import { keptUntilFailure } from './kept_until_failure';
 import type { SecureStorage } from './secure_storage';
 
 /** What is kept for one value: never the text, only its ciphertext and the IV it was sealed with. */
@@ -23,7 +24,7 @@ const utf8 = new TextEncoder();
  * another name does not open.
  */
 export class WebCryptoSecureStorage implements SecureStorage {
-  private key: Promise<CryptoKey> | null = null;
+  private readonly sealingKey = keptUntilFailure(() => this.loadOrCreateKey());
 
   constructor(
     private readonly store: SealedStore,
@@ -49,17 +50,6 @@ export class WebCryptoSecureStorage implements SecureStorage {
       utf8.encode(value),
     );
     await this.store.write(name, { iv, data });
-  }
-
-  private sealingKey(): Promise<CryptoKey> {
-    if (this.key === null) {
-      const attempt = this.loadOrCreateKey();
-      this.key = attempt;
-      attempt.catch(() => {
-        if (this.key === attempt) this.key = null;
-      });
-    }
-    return this.key;
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
@@ -96,22 +86,14 @@ function done(transaction: IDBTransaction): Promise<void> {
 
 /** The page's IndexedDB: one store for the key, one for the sealed values. */
 export function indexedDbSealedStore(factory: IDBFactory = globalThis.indexedDB): SealedStore {
-  let opened: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => {
-    if (opened === null) {
-      const request = factory.open(dbName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(keyStore);
-        request.result.createObjectStore(itemStore);
-      };
-      const attempt = settle(request);
-      opened = attempt;
-      attempt.catch(() => {
-        if (opened === attempt) opened = null;
-      });
-    }
-    return opened;
-  };
+  const db = keptUntilFailure(() => {
+    const request = factory.open(dbName, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(keyStore);
+      request.result.createObjectStore(itemStore);
+    };
+    return settle(request);
+  });
 
   return {
     async readKey() {
