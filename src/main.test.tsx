@@ -89,7 +89,8 @@ describe('application root', () => {
 describe('AppConfig', () => {
   const saved = process.env.VELMOR_SERVER_ORIGIN;
   afterEach(() => {
-    process.env.VELMOR_SERVER_ORIGIN = saved;
+    if (saved === undefined) delete process.env.VELMOR_SERVER_ORIGIN;
+    else process.env.VELMOR_SERVER_ORIGIN = saved;
   });
 
   test.each([

@@ -49,7 +49,7 @@ describe('BioSignal JSON', () => {
     [
       'sleep in hours keeps the reading’s unit',
       { signalType: 'sleep', value: 8.5, unit: 'MINUTE' },
-      '"signal_type":"sleep","value":8.5,',
+      '"signal_type":"sleep","value":8.5,"ts":"2025-03-07T06:05:03.041Z","unit":"MINUTE",',
     ],
     [
       'a quotation mark and a backslash in the provider',

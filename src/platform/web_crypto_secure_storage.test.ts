@@ -70,12 +70,12 @@ test('a record moved under another name, or altered, does not open', async () =>
   await storage.setItem('a', token);
   const record = store.records.get('a') as SealedRecord;
   store.records.set('b', record);
-  await expect(storage.getItem('b')).rejects.toThrow();
+  await expect(storage.getItem('b')).rejects.toMatchObject({ name: 'OperationError' });
 
   const altered = new Uint8Array(record.data.slice(0));
   altered[0] = (altered[0] ?? 0) ^ 1;
   store.records.set('a', { iv: record.iv, data: altered.buffer });
-  await expect(storage.getItem('a')).rejects.toThrow();
+  await expect(storage.getItem('a')).rejects.toMatchObject({ name: 'OperationError' });
 });
 
 test('simultaneous first uses end up with one key', async () => {

@@ -112,11 +112,16 @@ describe('getToken', () => {
     [
       'a failed read of the credential storage',
       (p: TestPlatform) => (p.secure.faults.failReads = 1),
+      'Secure storage read failed',
     ],
-    ['a key-value store that cannot open', (p: TestPlatform) => (p.keyValue.faults.failLoads = 1)],
-  ])('%s fails the read', async (_name, breakIt) => {
+    [
+      'a key-value store that cannot open',
+      (p: TestPlatform) => (p.keyValue.faults.failLoads = 1),
+      'Key-value store open failed',
+    ],
+  ])('%s fails the read', async (_name, breakIt, failure) => {
     breakIt(t);
-    await expect(SyncService.getToken()).rejects.toThrow();
+    await expect(SyncService.getToken()).rejects.toThrow(failure);
   });
 
   test('a non-text value is reported as such', async () => {

@@ -66,15 +66,19 @@ describe('readRecords', () => {
   });
 
   test.each([
-    ['a page larger than Health Connect allows', { pageSize: 5001 }],
-    ['an empty page', { pageSize: 0 }],
-    ['a token of another type', { pageToken: 'HeartRate:1' }],
-    ['a token that is not one', { pageToken: 'x' }],
-  ])('refuses %s', async (_name, options) => {
+    [
+      'a page larger than Health Connect allows',
+      { pageSize: 5001 },
+      /Page size must be between 1 and 5000/,
+    ],
+    ['an empty page', { pageSize: 0 }, /Page size must be between 1 and 5000/],
+    ['a token of another type', { pageToken: 'HeartRate:1' }, 'Invalid page token for Steps'],
+    ['a token that is not one', { pageToken: 'x' }, 'Invalid page token for Steps'],
+  ])('refuses %s', async (_name, options, failure) => {
     const store = await started();
     await expect(
       store.readRecords('Steps', { timeRangeFilter: between(0, 10), ...options }),
-    ).rejects.toThrow();
+    ).rejects.toThrow(failure);
   });
 
   test('nothing is served before initialize()', async () => {
@@ -83,7 +87,9 @@ describe('readRecords', () => {
       'not initialized',
     );
     store.sdkStatus = 2;
-    await expect(store.initialize()).rejects.toThrow();
+    await expect(store.initialize()).rejects.toThrow(
+      'Health Connect is not installed or needs an update',
+    );
   });
 
   test('latency delays every answer', async () => {
