@@ -5,17 +5,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import type { TestNode } from 'test-renderer';
 
-import { installTestPlatform, type TestPlatform } from '../test/platform';
-import { startReceiver, type ReceiverFixture } from '../test/receiver';
-import { morningSignals } from '../test/signals';
-import { makeTestCertificates, type TestCertificates } from '../test/tls';
+import type { TestPlatform } from '../test/platform';
 import {
   runToEnd,
   secret,
   tokenPieces,
   uploadFaults,
   fakeTimersForSockets,
-  type FaultStage,
+  setUpFaultBench,
   type UploadFault,
 } from '../test/upload_faults';
 import { listUploads, receivedPage } from '../tools/preview_received';
@@ -25,45 +22,16 @@ import { callbackDispatcher } from './services/background_service';
 import { HealthService } from './services/health_service';
 import { SyncResult, SyncService, tokenKey } from './services/sync_service';
 
+const bench = setUpFaultBench();
 let t: TestPlatform;
-let r: ReceiverFixture;
-let receivers: ReceiverFixture[];
-let certificates: TestCertificates;
 let sync: jest.SpyInstance<Promise<SyncResult>, []>;
 let rendered: boolean;
 
-beforeAll(() => {
-  certificates = makeTestCertificates();
-});
-
-beforeEach(async () => {
-  t = installTestPlatform();
-  t.secure.entries.set(tokenKey, secret);
-  jest.spyOn(HealthService, 'fetchSignals').mockResolvedValue([...morningSignals]);
-  r = await startReceiver();
-  receivers = [r];
+beforeEach(() => {
+  t = bench.t;
   sync = jest.spyOn(SyncService, 'sync');
   rendered = false;
 });
-
-afterEach(async () => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  await r.close();
-});
-
-function stage(): FaultStage {
-  return {
-    t,
-    r,
-    certificates,
-    switchReceiver(next) {
-      const close = r.close;
-      r = { ...next, close: async () => (await next.close(), await close()) };
-      receivers.push(next);
-    },
-  };
-}
 
 // Props whose texts reach the user: what is drawn, read out or shown as a hint or title.
 const shownProps = ['accessibilityLabel', 'aria-label', 'placeholder', 'title'];
@@ -92,7 +60,7 @@ function renderedTexts(): string[] {
 
 /** What the preview's /received views would show for every receiver of the test. */
 function receiverListings(): string[] {
-  return receivers.flatMap(({ receiver }) => [
+  return bench.receivers.flatMap(({ receiver }) => [
     JSON.stringify(listUploads(receiver.uploads)),
     receivedPage(receiver.uploads),
   ]);
@@ -167,12 +135,12 @@ describe('an upload tapped on the home screen', () => {
     await renderHome();
     expect(screen.getByTestId('token-link-icon')).toBeOnTheScreen();
     if (fault.timeLimit) fakeTimersForSockets();
-    const token = (await fault.stage(stage())) ?? secret;
+    const token = (await fault.stage(bench.stage())) ?? secret;
     t.log.clear();
 
     let result!: SyncResult;
     await act(async () => {
-      result = await runToEnd(fault, r, async () => {
+      result = await runToEnd(fault, bench.r, async () => {
         await fireEvent.press(syncControl());
         return sync.mock.results.at(-1)?.value as Promise<SyncResult>;
       });
@@ -200,9 +168,9 @@ describe('an upload run by the background task', () => {
 
   test.each(everyOutcome)('%s', async (_name, fault) => {
     if (fault.timeLimit) fakeTimersForSockets();
-    const token = (await fault.stage(stage())) ?? secret;
+    const token = (await fault.stage(bench.stage())) ?? secret;
 
-    const done = await runToEnd(fault, r, () => handler('velmor_bio_sync', null));
+    const done = await runToEnd(fault, bench.r, () => handler('velmor_bio_sync', null));
 
     expect(done).toBe(true);
     expect((await resultsOfRuns()).map((result) => result.error ?? '')).toEqual([
@@ -233,8 +201,8 @@ describe('a token entered on the home screen', () => {
   });
 
   test.each([
-    ['the receiver’s own address', () => `${r.webhookUrl}/${secret}`, secret],
-    ['with white space and a line break', () => ` \t${r.webhookUrl}/${secret}\r\n`, secret],
+    ['the receiver’s own address', () => `${bench.r.webhookUrl}/${secret}`, secret],
+    ['with white space and a line break', () => ` \t${bench.r.webhookUrl}/${secret}\r\n`, secret],
     ['another server’s address', () => `https://other.example/bio/webhook/${secret}`, secret],
     ['a bare token', () => secret, secret],
     [
@@ -249,7 +217,7 @@ describe('a token entered on the home screen', () => {
     expect(screen.getByText('Отправлено: 2 сигналов')).toBeOnTheScreen();
 
     expect(t.secure.entries.get(tokenKey)).toBe(stored);
-    expect(r.receiver.uploads.map((upload) => [upload.status, upload.token])).toEqual([
+    expect(bench.r.receiver.uploads.map((upload) => [upload.status, upload.token])).toEqual([
       [200, stored],
     ]);
     expect(t.log.lines).toContain('[SyncService] token saved');

@@ -4,10 +4,10 @@ import { receiptAnswer } from '../tools/webhook_receiver';
 import { DateTime } from '../src/models/date_time';
 import { HealthService } from '../src/services/health_service';
 import { tokenKey } from '../src/services/sync_service';
-import type { TestPlatform } from './platform';
+import { installTestPlatform, type TestPlatform } from './platform';
 import { startReceiver, type ReceiverFixture } from './receiver';
-import { signal } from './signals';
-import type { TestCertificates } from './tls';
+import { morningSignals, signal } from './signals';
+import { makeTestCertificates, type TestCertificates } from './tls';
 
 export { tokenForms, tokenPieces } from './token_pieces';
 
@@ -35,6 +35,69 @@ export interface FaultStage {
   readonly certificates: TestCertificates;
   /** Makes `next` the server of the build; it is closed with the first. */
   switchReceiver(next: ReceiverFixture): void;
+}
+
+/** What a sweep over the upload faults works with, fresh for each test. */
+export interface FaultBench {
+  readonly t: TestPlatform;
+  /** The server of the build; a fault may switch it (see FaultStage). */
+  readonly r: ReceiverFixture;
+  /** Every receiver the test has used, the first included. */
+  readonly receivers: readonly ReceiverFixture[];
+  stage(): FaultStage;
+}
+
+/**
+ * Registers the hooks of a sweep: a test platform holding `secret`, the morning's signals,
+ * a receiver, and the test certificates; everything is closed and restored after each test.
+ */
+export function setUpFaultBench(): FaultBench {
+  let t: TestPlatform;
+  let r: ReceiverFixture;
+  let receivers: ReceiverFixture[] = [];
+  let certificates: TestCertificates;
+
+  beforeAll(() => {
+    certificates = makeTestCertificates();
+  });
+
+  beforeEach(async () => {
+    t = installTestPlatform();
+    t.secure.entries.set(tokenKey, secret);
+    jest.spyOn(HealthService, 'fetchSignals').mockResolvedValue([...morningSignals]);
+    r = await startReceiver();
+    receivers = [r];
+  });
+
+  afterEach(async () => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    await r.close();
+  });
+
+  return {
+    get t() {
+      return t;
+    },
+    get r() {
+      return r;
+    },
+    get receivers() {
+      return receivers;
+    },
+    stage() {
+      return {
+        t,
+        r,
+        certificates,
+        switchReceiver(next) {
+          const close = r.close;
+          r = { ...next, close: async () => (await next.close(), await close()) };
+          receivers.push(next);
+        },
+      };
+    },
+  };
 }
 
 export interface UploadFault {

@@ -1,58 +1,28 @@
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { startReceiver, type ReceiverFixture } from '../../test/receiver';
-import { morningSignals } from '../../test/signals';
-import { makeTestCertificates, type TestCertificates } from '../../test/tls';
+import type { TestPlatform } from '../../test/platform';
 import {
   runToEnd,
   secret,
   tokenPieces,
   uploadFaults,
   fakeTimersForSockets,
-  type FaultStage,
+  setUpFaultBench,
 } from '../../test/upload_faults';
-import { HealthService } from './health_service';
 import { SyncService, tokenKey } from './sync_service';
 
+const bench = setUpFaultBench();
 let t: TestPlatform;
-let r: ReceiverFixture;
-let certificates: TestCertificates;
 
-beforeAll(() => {
-  certificates = makeTestCertificates();
+beforeEach(() => {
+  t = bench.t;
 });
-
-beforeEach(async () => {
-  t = installTestPlatform();
-  t.secure.entries.set(tokenKey, secret);
-  jest.spyOn(HealthService, 'fetchSignals').mockResolvedValue([...morningSignals]);
-  r = await startReceiver();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  await r.close();
-});
-
-function stage(): FaultStage {
-  return {
-    t,
-    r,
-    certificates,
-    switchReceiver(next) {
-      const close = r.close;
-      r = { ...next, close: async () => (await next.close(), await close()) };
-    },
-  };
-}
 
 test.each(uploadFaults.map((fault) => [fault.name, fault] as const))(
   '%s: no log line or result holds any part of the token',
   async (_name, fault) => {
     if (fault.timeLimit) fakeTimersForSockets();
-    const token = (await fault.stage(stage())) ?? secret;
+    const token = (await fault.stage(bench.stage())) ?? secret;
 
-    const result = await runToEnd(fault, r, () => SyncService.sync());
+    const result = await runToEnd(fault, bench.r, () => SyncService.sync());
 
     expect(result.error ?? '').toMatch(fault.outcome);
     expect(t.log.lines.length).toBeGreaterThanOrEqual(4);
@@ -74,7 +44,7 @@ test.each([
   ['an answer that quotes nothing of it', secret, 'Qx7 LEAK tok', 'Qx7 LEAK tok'],
 ])('the answer line keeps all but the token: %s', async (_name, token, body, shown) => {
   t.secure.entries.set(tokenKey, token);
-  r.receiver.answerNext({ status: 404, contentType: 'text/plain; charset=utf-8', body });
+  bench.r.receiver.answerNext({ status: 404, contentType: 'text/plain; charset=utf-8', body });
 
   await SyncService.sync();
 
