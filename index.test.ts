@@ -8,18 +8,6 @@ import { fireTask } from './test/expo_task_native';
 import { installTestPlatform } from './test/platform';
 import { installPlatform } from './src/platform/platform';
 
-jest.mock('expo-task-manager/build/ExpoTaskManager', () => ({
-  __esModule: true,
-  default: jest.requireActual('./test/expo_task_native').taskManagerNative,
-}));
-jest.mock('expo-background-task/build/ExpoBackgroundTaskModule', () => ({
-  __esModule: true,
-  default: jest.requireActual('./test/expo_task_native').backgroundTaskNative,
-}));
-jest.mock('expo/src/environment/ExpoGo', () => ({
-  isRunningInExpoGo: () => false,
-  getExpoGoProjectConfig: () => null,
-}));
 // Start-up itself is tested with the app; here only what the entry file does around it.
 const mockStartUp: string[] = [];
 jest.mock('./src/main', () => ({

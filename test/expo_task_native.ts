@@ -1,7 +1,8 @@
 import { DeviceEventEmitter } from 'react-native';
 
 // Stand-ins for the native halves of expo-task-manager and expo-background-task, so that
-// their JS APIs run unchanged in Node. Tests reach them with `jest.requireMock`.
+// their JS APIs run unchanged in Node. test/setup.ts installs them; tests import them here
+// to drive and inspect them.
 
 /** The task manager's native module as its JS API uses it. */
 export const taskManagerNative = {

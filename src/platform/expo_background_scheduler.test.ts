@@ -11,20 +11,6 @@ import { syncJobSettings, syncTaskName } from '../services/background_service';
 import { backgroundTaskExecutor, expoBackgroundScheduler } from './expo_background_scheduler';
 import type { TaskHandler } from './scheduler';
 
-jest.mock('expo-task-manager/build/ExpoTaskManager', () => ({
-  __esModule: true,
-  default: jest.requireActual('../../test/expo_task_native').taskManagerNative,
-}));
-jest.mock('expo-background-task/build/ExpoBackgroundTaskModule', () => ({
-  __esModule: true,
-  default: jest.requireActual('../../test/expo_task_native').backgroundTaskNative,
-}));
-// The test environment stands in an Expo Go module; a development or release build has none.
-jest.mock('expo/src/environment/ExpoGo', () => ({
-  isRunningInExpoGo: () => false,
-  getExpoGoProjectConfig: () => null,
-}));
-
 function defineWithHandler(handler: TaskHandler): jest.Mock<void, []> {
   const entry = jest.fn(() => expoBackgroundScheduler.serveTasks(handler));
   TaskManager.defineTask(syncTaskName, backgroundTaskExecutor(entry));
