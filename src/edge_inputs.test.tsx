@@ -5,8 +5,7 @@ import type { RecordResult } from 'react-native-health-connect';
 
 import { heartRate, iso, metadata, watch, sleepSession, steps } from '../test/health_fixtures';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
-import { startReceiver, type ReceiverFixture } from '../test/receiver';
-import { fakeTimersForSockets } from '../test/upload_faults';
+import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '../test/receiver';
 import { VelmorCompanionApp } from './main';
 import { sleepStage } from './platform/health/record_mapping';
 import { seededRandom } from './platform/health/simulated_week';

@@ -14,8 +14,12 @@ import type {
 import { openIsolatedContext } from '../test/contexts';
 import { heartRate, iso, local, steps } from '../test/health_fixtures';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
-import { startReceiver, type ReceiverFixture } from '../test/receiver';
-import { closedPort, fakeTimersForSockets } from '../test/upload_faults';
+import {
+  closedPort,
+  fakeTimersForSockets,
+  startReceiver,
+  type ReceiverFixture,
+} from '../test/receiver';
 import { receiptAnswer } from '../tools/webhook_receiver';
 import { VelmorCompanionApp } from './main';
 import type { HealthConnectPermission } from './platform/health_connect';

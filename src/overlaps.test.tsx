@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { openIsolatedContext } from '../test/contexts';
 import { heartRate, iso, steps } from '../test/health_fixtures';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
-import { startReceiver, type ReceiverFixture } from '../test/receiver';
+import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '../test/receiver';
 import { receiptAnswer } from '../tools/webhook_receiver';
 import { VelmorCompanionApp } from './main';
 import { DateTime } from './models/date_time';
@@ -44,11 +44,6 @@ afterEach(async () => {
   await r.close();
 });
 
-function useFakeTimers(): void {
-  // Sockets need their own ticks; only the timers belong to the test.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-}
-
 const localText = (micros: number) => DateTime.fromEpochMicros(micros).toLocalText();
 const sentTs = () =>
   r.receiver.uploads.map((u) => (JSON.parse(u.body.toString()) as { ts: string }).ts);
@@ -58,7 +53,7 @@ describe('a background run beside an on-demand run', () => {
     ['the on-demand run, though it started first', 'ui'],
     ['the background run', 'background'],
   ] as const)('both uploads arrive and the write of %s, landing last, wins', async (_, last) => {
-    useFakeTimers();
+    fakeTimersForSockets();
     const background = openIsolatedContext(t);
     const handler = background.startBackgroundEntry();
     const home = new _HomeScreenState();
@@ -140,7 +135,7 @@ describe('on-demand runs on the home screen', () => {
   });
 
   test('a token saved during an upload is stored and the job registered, without a second upload', async () => {
-    useFakeTimers();
+    fakeTimersForSockets();
     r.receiver.answerNext({ ...receiptAnswer(3), delayMs: 5_000 });
     const home = new _HomeScreenState();
 

@@ -11,10 +11,10 @@ import {
   secret,
   tokenPieces,
   uploadFaults,
-  fakeTimersForSockets,
   setUpFaultBench,
   type UploadFault,
 } from '../test/upload_faults';
+import { fakeTimersForSockets } from '../test/receiver';
 import { listUploads, receivedPage } from '../tools/preview_received';
 import { VelmorCompanionApp } from './main';
 import type { TaskHandler } from './platform/scheduler';

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import {
   createWebhookReceiver,
   type ReceiverTls,
@@ -32,4 +34,18 @@ export async function startReceiver(tls?: ReceiverTls): Promise<ReceiverFixture>
       await receiver.close();
     },
   };
+}
+
+/** A loopback port that nothing listens on: connecting to it is refused. */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Fake timers for tests over real sockets: Node's sockets and streams need their own ticks. */
+export function fakeTimersForSockets(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }

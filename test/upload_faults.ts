@@ -1,11 +1,9 @@
-import net from 'node:net';
-
 import { receiptAnswer } from '../tools/webhook_receiver';
 import { DateTime } from '../src/models/date_time';
 import { HealthService } from '../src/services/health_service';
 import { tokenKey } from '../src/services/sync_service';
 import { installTestPlatform, type TestPlatform } from './platform';
-import { startReceiver, type ReceiverFixture } from './receiver';
+import { closedPort, startReceiver, type ReceiverFixture } from './receiver';
 import { morningSignals, signal } from './signals';
 import { makeTestCertificates, type TestCertificates } from './tls';
 
@@ -19,14 +17,6 @@ export { tokenForms, tokenPieces } from './token_pieces';
 export const secret = 'Qx7-LEAK-ж9?#/Zt_tok';
 const encoded = encodeURIComponent(secret);
 const lowerEncoded = encoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
-
-export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** What a stage works on; `r` is the receiver the upload goes to. */
 export interface FaultStage {
@@ -292,9 +282,4 @@ export async function runToEnd<T>(
     await jest.advanceTimersByTimeAsync(30_000);
   }
   return run;
-}
-
-/** Fake timers that leave Node's own ticks to the sockets. */
-export function fakeTimersForSockets(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }

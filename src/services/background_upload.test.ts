@@ -1,7 +1,7 @@
 // The periodic job end to end: the simulated scheduler fires the task, the real upload posts
 // over loopback to the reference receiver, and the scheduler's delays run on fake timers.
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { startReceiver, type ReceiverFixture } from '../../test/receiver';
+import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '../../test/receiver';
 import { morningSignals } from '../../test/signals';
 import { BackgroundService, syncTaskName } from './background_service';
 import { HealthService } from './health_service';
@@ -16,8 +16,7 @@ let t: TestPlatform;
 
 beforeEach(async () => {
   receiver = await startReceiver();
-  // Node's sockets and streams need their own ticks; only the timers are the test's.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  fakeTimersForSockets();
   t = installTestPlatform();
   jest.spyOn(HealthService, 'fetchSignals').mockResolvedValue([...morningSignals]);
   await BackgroundService.init();

@@ -4,9 +4,9 @@ import {
   secret,
   tokenPieces,
   uploadFaults,
-  fakeTimersForSockets,
   setUpFaultBench,
 } from '../../test/upload_faults';
+import { fakeTimersForSockets } from '../../test/receiver';
 import { SyncService, tokenKey } from './sync_service';
 
 const bench = setUpFaultBench();

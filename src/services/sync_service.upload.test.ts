@@ -1,7 +1,10 @@
-import net from 'node:net';
-
 import { installTestPlatform, exampleNowMicros, type TestPlatform } from '../../test/platform';
-import { startReceiver, type ReceiverFixture } from '../../test/receiver';
+import {
+  closedPort,
+  fakeTimersForSockets,
+  startReceiver,
+  type ReceiverFixture,
+} from '../../test/receiver';
 import { morningSignals, signal } from '../../test/signals';
 import { makeTestCertificates, type TestCertificates } from '../../test/tls';
 import { receiptAnswer, type ScriptedAnswer } from '../../tools/webhook_receiver';
@@ -52,14 +55,6 @@ function failed(error: string): SyncResult {
   return new SyncResult(false, 0, error);
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** A Node client that reports when it is closed. */
 function watchedClient(extraCa?: string): { factory: () => HttpClient; closed: () => boolean } {
   let closed = false;
@@ -84,10 +79,6 @@ async function until(condition: () => boolean): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
   }
   expect(condition()).toBe(true);
-}
-
-function useFakeTimers(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
 
 describe('a successful run', () => {
@@ -359,7 +350,7 @@ describe('the time limit', () => {
     t = installTestPlatform({ httpClient: watched.factory });
     t.secure.entries.set(tokenKey, token);
     t.keyValue.entries.set(lastSyncKey, previousSync);
-    useFakeTimers();
+    fakeTimersForSockets();
     r.receiver.answerNext({ ...receiptAnswer(2), delayMs: 45_000 });
 
     let settled = false;
@@ -382,7 +373,7 @@ describe('the time limit', () => {
   });
 
   test('the limit covers the redirects too', async () => {
-    useFakeTimers();
+    fakeTimersForSockets();
     r.receiver.answerNext(
       { status: 303, location: '/hop/1', delayMs: 12_000 },
       { status: 303, location: '/hop/2', delayMs: 12_000 },
@@ -404,7 +395,7 @@ describe('the time limit', () => {
 
 describe('the connection', () => {
   test('refused', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     process.env.VELMOR_SERVER_ORIGIN = `http://127.0.0.1:${port}`;
     const description = `Нет соединения с сервером http://127.0.0.1:${port}/bio/webhook`;
 
