@@ -2,7 +2,7 @@ import type { Platform } from '../src/platform/platform';
 import type { TaskHandler, TaskScheduler } from '../src/platform/scheduler';
 import type * as BackgroundModule from '../src/services/background_service';
 import type * as SyncModule from '../src/services/sync_service';
-import type { TestPlatform } from './platform';
+import { platformServices, type TestPlatform } from './platform';
 
 /**
  * A second execution context, as the OS starts one for the periodic job: fresh copies of
@@ -39,13 +39,8 @@ export function openIsolatedContext(
     const { NodeHttpClient } =
       require('../src/platform/node_http_client') as typeof import('../src/platform/node_http_client');
     installPlatform({
-      clock: shared.clock,
-      logSink: shared.log,
-      keyValueBackend: () => shared.keyValue,
-      secureStorage: () => shared.secure,
-      healthConnect: () => shared.health,
+      ...platformServices(shared, () => new NodeHttpClient()),
       scheduler: () => scheduler,
-      httpClient: () => new NodeHttpClient(),
       ...overrides,
     });
     // The plug-in registration step, which every context runs first.

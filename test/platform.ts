@@ -1,4 +1,5 @@
 import { FixedClock } from '../src/platform/clock';
+import type { HttpClient } from '../src/platform/http';
 import { SimulatedHealthConnect } from '../src/platform/health/simulated_health_connect';
 import { CapturingSink } from '../src/platform/log';
 import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/memory_stores';
@@ -23,6 +24,22 @@ export interface TestPlatform {
 }
 
 /**
+ * The platform services over a set of doubles. The HTTP client is the caller's, so that a
+ * second module registry can pass a client of its own copy of the modules.
+ */
+export function platformServices(doubles: TestPlatform, httpClient: () => HttpClient): Platform {
+  return {
+    clock: doubles.clock,
+    logSink: doubles.log,
+    keyValueBackend: () => doubles.keyValue,
+    secureStorage: () => doubles.secure,
+    scheduler: () => doubles.scheduler,
+    healthConnect: () => doubles.health,
+    httpClient,
+  };
+}
+
+/**
  * Installs fresh doubles for every platform service and runs the plug-in registration
  * step, as a new execution context would. Pass overrides for the services a test drives.
  */
@@ -38,14 +55,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     health: new SimulatedHealthConnect(),
   };
   installPlatform({
-    clock: doubles.clock,
-    logSink: doubles.log,
-    keyValueBackend: () => doubles.keyValue,
-    secureStorage: () => doubles.secure,
-    scheduler: () => doubles.scheduler,
-    healthConnect: () => doubles.health,
     // Real HTTP over loopback: upload tests talk to the reference receiver.
-    httpClient: () => new NodeHttpClient(),
+    ...platformServices(doubles, () => new NodeHttpClient()),
     ...overrides,
   });
   registerPlugins();
