@@ -12,7 +12,7 @@ import type {
 } from 'react-native-health-connect';
 
 import { openIsolatedContext } from '../test/contexts';
-import { heartRate, iso, local, steps } from '../test/health_fixtures';
+import { addMorningReadings, heartRate, local } from '../test/health_fixtures';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
 import {
   closedPort,
@@ -94,14 +94,7 @@ beforeEach(async () => {
   });
   t.secure.entries.set(tokenKey, token);
   t.keyValue.entries.set(lastSyncKey, previousSync);
-  // The morning's readings: two heart rates and one stretch of steps.
-  health.add('HeartRate', [
-    heartRate([
-      [iso(8), 64],
-      [iso(8, 30), 71],
-    ]),
-  ]);
-  health.add('Steps', [steps(iso(7), iso(8), 1200)]);
+  addMorningReadings(health);
 });
 
 afterEach(async () => {

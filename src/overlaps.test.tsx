@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { openIsolatedContext } from '../test/contexts';
-import { heartRate, iso, steps } from '../test/health_fixtures';
+import { addMorningReadings } from '../test/health_fixtures';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
 import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '../test/receiver';
 import { receiptAnswer } from '../tools/webhook_receiver';
@@ -19,23 +19,12 @@ const earlierSync = '2025-03-07T08:00:00.000';
 let t: TestPlatform;
 let r: ReceiverFixture;
 
-/** Three readings of the morning: two heart rates and one stretch of steps. */
-function fillHealth(platform: TestPlatform): void {
-  platform.health.add('HeartRate', [
-    heartRate([
-      [iso(8), 64],
-      [iso(8, 30), 71],
-    ]),
-  ]);
-  platform.health.add('Steps', [steps(iso(7), iso(8), 1200)]);
-}
-
 beforeEach(async () => {
   r = await startReceiver();
   t = installTestPlatform();
   t.secure.entries.set(tokenKey, token);
   t.keyValue.entries.set(lastSyncKey, earlierSync);
-  fillHealth(t);
+  addMorningReadings(t.health);
 });
 
 afterEach(async () => {

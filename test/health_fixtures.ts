@@ -7,6 +7,7 @@ import {
   type HealthReading,
   type HealthValue,
 } from '../src/platform/health/health_types';
+import type { SimulatedHealthConnect } from '../src/platform/health/simulated_health_connect';
 
 // Small builders for Health Connect records and client readings. Times are given as local
 // wall-clock times on 6 and 7 March 2025, the day of the examples' moment and the one before.
@@ -101,4 +102,15 @@ export function reading(
 /** A sleep reading as the client gives it: its value is its length in minutes. */
 export function sleepReading(kind: HealthKind, start: DateTime, end: DateTime): HealthReading {
   return reading(kind, NumericHealthValue.real((end.epochMs - start.epochMs) / 60_000), start, end);
+}
+
+/** The morning's readings of the screen and upload tests: two heart rates and one stretch of steps. */
+export function addMorningReadings(health: SimulatedHealthConnect): void {
+  health.add('HeartRate', [
+    heartRate([
+      [iso(8), 64],
+      [iso(8, 30), 71],
+    ]),
+  ]);
+  health.add('Steps', [steps(iso(7), iso(8), 1200)]);
 }
