@@ -23,6 +23,8 @@ import {
 import { receiptAnswer } from '../tools/webhook_receiver';
 import { VelmorCompanionApp } from './main';
 import type { HealthConnectPermission } from './platform/health_connect';
+import { HealthKind } from './platform/health/health_types';
+import { recordTypeOf } from './platform/health/record_mapping';
 import { grantNone, SimulatedHealthConnect } from './platform/health/simulated_health_connect';
 import type { HttpClient } from './platform/http';
 import { NodeHttpClient } from './platform/node_http_client';
@@ -200,17 +202,8 @@ const accepted = (count: number) => [
 const nineSkips = (text: (recordType: string) => string) =>
   signalKinds.map((kind) => `[Health] skip ${kind}: ${text(kind.identifier)}`);
 const unavailable = nineSkips(() => 'Health Connect is not available on this device');
-const recordTypes: Readonly<Record<string, string>> = {
-  HEART_RATE: 'HeartRate',
-  STEPS: 'Steps',
-  SLEEP_ASLEEP: 'SleepSession',
-  SLEEP_DEEP: 'SleepSession',
-  SLEEP_REM: 'SleepSession',
-  BLOOD_OXYGEN: 'OxygenSaturation',
-  ACTIVE_ENERGY_BURNED: 'ActiveCaloriesBurned',
-  BODY_TEMPERATURE: 'BodyTemperature',
-  RESPIRATORY_RATE: 'RespiratoryRate',
-};
+// The record type behind each kind is pinned by the client's own tests.
+const recordTypeNamed = (id: string) => recordTypeOf(HealthKind.fromIdentifier(id) as HealthKind);
 
 const stepsSkipped = '[Health] skip HealthKind.STEPS: Simulated failure reading Steps';
 const heartRateSkipped =
@@ -261,6 +254,28 @@ const uploadedAfterAll = () => ({
 const noData = (health: readonly string[], seen: Partial<Seen>) => () => ({
   lines: upTo(0, [...health, '[Health] total signals: 0']),
   seen: { ...started, ...seen, error: 'Нет данных для синка' },
+});
+
+/** One kind is skipped at start-up and again in the upload, which sends the rest. */
+const oneKindSkipped = (
+  skip: string,
+  count: number,
+  shownCards: string,
+): Pick<Row, 'startUp' | 'tap'> => ({
+  startUp: {
+    lines: [...granted, skip, `[Health] total signals: ${count}`],
+    seen: { ...started, cards: shownCards },
+  },
+  tap: () => ({
+    lines: [
+      ...upTo(count, [skip, `[Health] total signals: ${count}`]),
+      posting(),
+      `[SyncService] response: 200 {"ok":true,"received":${count}}`,
+      skip,
+      `[Health] total signals: ${count}`,
+    ],
+    seen: { ...started, ...sent(count), cards: shownCards },
+  }),
 });
 
 const rows: readonly Row[] = [
@@ -332,7 +347,7 @@ const rows: readonly Row[] = [
       seen: { ...started, permission: 'Нет разрешений', cards: cards.empty },
     },
     tap: noData(
-      nineSkips((id) => `SecurityException: no read permission for ${recordTypes[id]}`),
+      nineSkips((id) => `SecurityException: no read permission for ${recordTypeNamed(id)}`),
       { permission: 'Нет разрешений', cards: cards.empty },
     ),
     lastSync: previousSync,
@@ -340,20 +355,7 @@ const rows: readonly Row[] = [
   {
     name: 'reading one kind fails',
     arrange: () => void health.failingRecordTypes.add('Steps'),
-    startUp: {
-      lines: [...granted, stepsSkipped, '[Health] total signals: 2'],
-      seen: { ...started, cards: cards.noSteps },
-    },
-    tap: () => ({
-      lines: [
-        ...upTo(2, [stepsSkipped, '[Health] total signals: 2']),
-        posting(),
-        '[SyncService] response: 200 {"ok":true,"received":2}',
-        stepsSkipped,
-        '[Health] total signals: 2',
-      ],
-      seen: { ...started, ...sent(2), cards: cards.noSteps },
-    }),
+    ...oneKindSkipped(stepsSkipped, 2, cards.noSteps),
     lastSync: runStart,
   },
   {
@@ -369,20 +371,7 @@ const rows: readonly Row[] = [
       );
       health.failLaterPagesOf = 'HeartRate';
     },
-    startUp: {
-      lines: [...granted, heartRateSkipped, '[Health] total signals: 1'],
-      seen: { ...started, cards: cards.noHeart },
-    },
-    tap: () => ({
-      lines: [
-        ...upTo(1, [heartRateSkipped, '[Health] total signals: 1']),
-        posting(),
-        '[SyncService] response: 200 {"ok":true,"received":1}',
-        heartRateSkipped,
-        '[Health] total signals: 1',
-      ],
-      seen: { ...started, ...sent(1), cards: cards.noHeart },
-    }),
+    ...oneKindSkipped(heartRateSkipped, 1, cards.noHeart),
     lastSync: runStart,
   },
   {
