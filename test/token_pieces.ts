@@ -1,7 +1,7 @@
 // How a token can show in a text; shared by the Jest tests and the browser tests.
 
 /** The forms in which a token can be quoted: as it is, and percent-encoded in either case. */
-export function tokenForms(token: string): string[] {
+function tokenForms(token: string): string[] {
   const forms = [token];
   try {
     const percent = encodeURIComponent(token);

@@ -7,7 +7,7 @@ import { closedPort, startReceiver, type ReceiverFixture } from './receiver';
 import { morningSignals, signal } from './signals';
 import { makeTestCertificates, type TestCertificates } from './tls';
 
-export { tokenForms, tokenPieces } from './token_pieces';
+export { tokenPieces } from './token_pieces';
 
 // Every way an upload can end, staged against the reference receiver with a token that
 // the server echoes wherever it can, for the tests that hunt for the token in what the
@@ -107,7 +107,7 @@ const echoed = (status: number) => ({
 });
 
 /** Statuses other than 200, each answered with the token echoed back. */
-export const refusedStatuses = [201, 204, 301, 302, 307, 308, 400, 401, 404, 429, 500, 503];
+const refusedStatuses = [201, 204, 301, 302, 307, 308, 400, 401, 404, 429, 500, 503];
 
 export const uploadFaults: readonly UploadFault[] = [
   {

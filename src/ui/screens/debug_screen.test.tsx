@@ -12,28 +12,15 @@ import {
 import { HealthService } from '../../services/health_service';
 import { SyncService } from '../../services/sync_service';
 import { colorScheme } from '../theme';
+import { reading as fixtureReading } from '../../../test/health_fixtures';
 import { installTestPlatform, exampleNowMicros } from '../../../test/platform';
 import { DebugScreen, diagnosticKinds } from './debug_screen';
 
 type Answer = readonly number[] | Error;
 
-function reading(kind: HealthKind, value: number): HealthReading {
-  const at = DateTime.fromEpochMicros(exampleNowMicros - 3_600_000_000);
-  return {
-    kind,
-    value: NumericHealthValue.integer(value),
-    unit: kind.unit,
-    start: at,
-    end: at,
-    sourceName: 'sim.watch',
-    id: '',
-    sourceId: '',
-    deviceId: '',
-    deviceModel: '',
-    recordingMethod: 0,
-    metadata: null,
-  };
-}
+const anHourAgo = DateTime.fromEpochMicros(exampleNowMicros - 3_600_000_000);
+const reading = (kind: HealthKind, value: number): HealthReading =>
+  fixtureReading(kind, NumericHealthValue.integer(value), anHourAgo);
 
 /** The client answers each kind from a table; kinds not in it have no readings. */
 function answerFrom(answers: Partial<Record<string, Answer>>) {
