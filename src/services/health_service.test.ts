@@ -2,7 +2,7 @@ import { DateTime } from '../models/date_time';
 import { writeJson } from '../models/json_writer';
 import { HealthKind, HealthValue, NumericHealthValue } from '../platform/health/health_types';
 import { grantNone } from '../platform/health/simulated_health_connect';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { exampleNowMicros, installTestPlatform, type TestPlatform } from '../../test/platform';
 import {
   heartRate,
   iso,
@@ -290,7 +290,7 @@ describe('fetchSignals', () => {
   });
 
   test('passes the window with millisecond precision', async () => {
-    const end = DateTime.fromEpochMicros(Date.UTC(2025, 2, 7, 6, 5, 3, 41) * 1000 + 207);
+    const end = DateTime.fromEpochMicros(exampleNowMicros + 207);
     await HealthService.fetchSignals(end.plusSeconds(-86_400), end);
     expect(t.health.calls.readRecords[0]?.options.timeRangeFilter).toEqual({
       operator: 'between',

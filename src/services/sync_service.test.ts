@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { exampleNowMicros, installTestPlatform, type TestPlatform } from '../../test/platform';
 import { DateTime } from '../models/date_time';
 import { KeyValueTypeError } from '../platform/key_value_store';
 import { registerPlugins } from '../platform/plugin_registrant';
@@ -136,7 +136,7 @@ describe('getLastSync', () => {
   });
 
   test('reads back the written form to the microsecond, as local time', async () => {
-    const written = DateTime.fromEpochMicros(Date.UTC(2025, 2, 7, 6, 5, 3, 41) * 1000 + 207);
+    const written = DateTime.fromEpochMicros(exampleNowMicros + 207);
     t.keyValue.entries.set(lastSyncKey, written.toLocalText());
     const read = await SyncService.getLastSync();
     expect(read?.isUtc).toBe(false);

@@ -2,7 +2,7 @@ import type { RecordResult, RecordType } from 'react-native-health-connect';
 
 import { DateTime } from '../../models/date_time';
 import { HealthService } from '../../services/health_service';
-import { installTestPlatform } from '../../../test/platform';
+import { exampleNowMicros, installTestPlatform } from '../../../test/platform';
 import { steps } from '../../../test/health_fixtures';
 import { HealthDataClient } from './health_client';
 import { HealthKind } from './health_types';
@@ -110,7 +110,7 @@ describe('readRecords', () => {
 });
 
 describe('the simulated week', () => {
-  const nowMs = Date.UTC(2025, 2, 7, 6, 5, 3, 41);
+  const nowMs = exampleNowMicros / 1000;
   const types: RecordType[] = [
     'HeartRate',
     'Steps',
@@ -224,7 +224,7 @@ describe('the simulated week', () => {
 });
 
 describe('the preview’s Health Connect', () => {
-  const nowMs = Date.UTC(2025, 2, 7, 6, 5, 3, 41);
+  const nowMs = exampleNowMicros / 1000;
 
   test('healthy by default, with a week of data up to now', async () => {
     const store = previewHealthConnect({ nowMs });
