@@ -92,7 +92,7 @@ const escapes: Readonly<Record<string, string>> = {
   "'": '&#39;',
 };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
 }
 
@@ -161,8 +161,8 @@ export function receivedPage(uploads: readonly ReceivedUpload[]): string {
         `<tr><td>${escapeHtml(u.receivedAt)}</td><td><code>${u.tokenHash}</code></td><td>${u.status}${u.reason === null ? '' : ` ${escapeHtml(u.reason)}`}</td><td>${u.signalCount}</td><td>${u.bodyBytes}</td><td>${escapeHtml(u.headers['content-type'] ?? '')}</td></tr>`,
     )
     .join('');
-  const latest = [...uploads].reverse().find((u) => u.status === 200);
-  const document = latest ? parseDocument(bodyText(latest)) : null;
+  const latest = [...listed].reverse().find((u) => u.status === 200);
+  const document = latest ? parseDocument(latest.body) : null;
   const detail = document
     ? `<h2>Latest accepted upload (ts ${escapeHtml(document.ts)})</h2>${signalTable(document)}<h2>Heart rate, 24 hours</h2>${heartRateChart(document)}`
     : '<p>No accepted upload yet.</p>';

@@ -3,6 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { tokenPieces } from '../test/token_pieces';
 import { tokenHash } from './preview_received';
 import { startPreviewServer, type PreviewServer } from './preview_server';
 
@@ -10,6 +11,20 @@ interface Answer {
   readonly status: number;
   readonly type: string | undefined;
   readonly text: string;
+}
+
+function answerOf(res: http.IncomingMessage): Promise<Answer> {
+  return new Promise((done) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () =>
+      done({
+        status: res.statusCode ?? 0,
+        type: res.headers['content-type'],
+        text: Buffer.concat(chunks).toString('utf8'),
+      }),
+    );
+  });
 }
 
 function request(
@@ -27,31 +42,59 @@ function request(
         method,
         headers: bytes ? { 'Content-Length': String(bytes.length), ...headers } : headers,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          done({
-            status: res.statusCode ?? 0,
-            type: res.headers['content-type'],
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
+      (res) => void answerOf(res).then(done),
     );
     req.on('error', fail);
     req.end(bytes);
   });
 }
 
-function upload(server: PreviewServer, token: string, signalType = 'heart_rate'): Promise<Answer> {
-  const document =
+function uploadDocument(signalType = 'heart_rate'): string {
+  return (
     '{"ts":"2025-03-07T06:05:03.041Z","device":"wearable","source":"velmor_companion","signals":[' +
     `{"signal_type":${JSON.stringify(signalType)},"value":72.0,"ts":"2025-03-07T05:00:00.000Z",` +
-    '"unit":"BEATS_PER_MINUTE","provider":"Sim Watch","source_device":"wearable","confidence":0.92}]}';
-  return request(server, 'POST', `/bio/webhook/${token}`, document, {
+    '"unit":"BEATS_PER_MINUTE","provider":"Sim Watch","source_device":"wearable","confidence":0.92}]}'
+  );
+}
+
+function upload(server: PreviewServer, token: string, signalType = 'heart_rate'): Promise<Answer> {
+  return request(server, 'POST', `/bio/webhook/${token}`, uploadDocument(signalType), {
     'Content-Type': 'application/json',
   });
+}
+
+/**
+ * An upload that waits after its headers: with "Expect: 100-continue" the server answers
+ * 100 as it hands the request to its handler, and only then is the body written.
+ */
+function heldUpload(
+  server: PreviewServer,
+  token: string,
+): { started: Promise<void>; finish(): Promise<Answer> } {
+  const body = Buffer.from(uploadDocument(), 'utf8');
+  let started!: () => void;
+  const startedPromise = new Promise<void>((resolve) => (started = resolve));
+  const req = http.request(`${server.url}/bio/webhook/${token}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'Content-Length': String(body.length),
+      Expect: '100-continue',
+    },
+  });
+  const answer = new Promise<Answer>((done, fail) => {
+    req.on('response', (res) => void answerOf(res).then(done));
+    req.on('error', fail);
+  });
+  req.on('continue', () => started());
+  req.flushHeaders();
+  return {
+    started: startedPromise,
+    finish: () => {
+      req.end(body);
+      return answer;
+    },
+  };
 }
 
 let webRoot: string;
@@ -125,9 +168,7 @@ describe('the receiver and its views', () => {
     expect(page.text).toContain(tokenHash(token));
     expect(page.text).toContain('<svg');
     for (const text of [listing.text, page.text]) {
-      for (let at = 0; at + 6 <= token.length; at++) {
-        expect(text).not.toContain(token.slice(at, at + 6));
-      }
+      expect(tokenPieces(text, token)).toEqual([]);
     }
   });
 
@@ -150,6 +191,29 @@ describe('the receiver and its views', () => {
       uploads: { status: number }[];
     };
     expect(uploads.map((u) => u.status)).toEqual([500, 500, 200]);
+  });
+
+  test('a refused upload under ?answer=500 leaves nothing for the upload after a page without it', async () => {
+    await request(server, 'GET', '/?answer=500');
+    expect(
+      (
+        await request(server, 'POST', `/bio/webhook/${token}`, '{}', {
+          'Content-Type': 'text/plain',
+        })
+      ).status,
+    ).toBe(415);
+
+    await request(server, 'GET', '/');
+    expect((await upload(server, token)).status).toBe(200);
+  });
+
+  test('uploads under ?answer=500 that arrive together all answer 500', async () => {
+    await request(server, 'GET', '/?answer=500');
+    const held = [heldUpload(server, token), heldUpload(server, token)];
+    // Both requests are in the server before either body is sent.
+    await Promise.all(held.map((h) => h.started));
+    const answers = await Promise.all(held.map((h) => h.finish()));
+    expect(answers.map((a) => a.status)).toEqual([500, 500]);
   });
 
   test('a refused upload is listed with the reason', async () => {

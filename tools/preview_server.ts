@@ -1,19 +1,16 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 import { parsePreviewFlags } from '../src/platform/preview_flags';
 import { listUploads, receivedPage } from './preview_received';
-import { createWebhookReceiver, webhookPathPrefix, type WebhookReceiver } from './webhook_receiver';
+import { createWebhookReceiver, refusal, webhookPathPrefix } from './webhook_receiver';
 
 export interface PreviewServer {
   readonly url: string;
-  readonly port: number;
-  readonly receiver: WebhookReceiver;
-  /** The status every upload is answered with while a page asked for one (?answer=500). */
-  readonly answerStatus: number | null;
   close(): Promise<void>;
 }
 
@@ -39,29 +36,16 @@ const contentTypes: Readonly<Record<string, string>> = {
 export async function startPreviewServer(options: {
   readonly webRoot: string;
   readonly port: number;
-  readonly host?: string;
 }): Promise<PreviewServer> {
-  const host = options.host ?? '127.0.0.1';
+  const host = '127.0.0.1';
   const webRoot = resolve(options.webRoot);
   const receiver = createWebhookReceiver();
-  let answerStatus: number | null = null;
-
-  const routeUpload = (request: IncomingMessage, response: ServerResponse): void => {
-    if (answerStatus !== null && receiver.pendingAnswers === 0) {
-      receiver.answerNext({
-        status: answerStatus,
-        contentType: 'application/json',
-        body: JSON.stringify({ ok: false, error: `preview answer ${answerStatus}` }),
-      });
-    }
-    receiver.handle(request, response);
-  };
 
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://preview.invalid');
     const path = url.pathname;
-    if (path.startsWith(webhookPathPrefix) || path.startsWith('/hop/') || path === '/loop') {
-      routeUpload(request, response);
+    if (path.startsWith(webhookPathPrefix)) {
+      receiver.handle(request, response);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -82,8 +66,11 @@ export async function startPreviewServer(options: {
       return;
     }
     void serveStatic(webRoot, path, response, () => {
-      // Serving the page itself: its address carries the server-side flag.
-      answerStatus = parsePreviewFlags(url.search).answerStatus;
+      // Serving the page itself: its address carries the server-side flag, which holds
+      // for every upload until a page without it.
+      const status = parsePreviewFlags(url.search).answerStatus;
+      receiver.standingAnswer =
+        status === null ? null : refusal(status, `preview answer ${status}`);
     });
   });
 
@@ -95,11 +82,6 @@ export async function startPreviewServer(options: {
 
   return {
     url: `http://${host}:${port}`,
-    port,
-    receiver,
-    get answerStatus() {
-      return answerStatus;
-    },
     close: async () => {
       await receiver.close();
       await new Promise<void>((done) => {
@@ -140,15 +122,15 @@ async function serveStatic(
     return;
   }
   let file = candidate;
-  const found = await stat(file).catch(() => null);
-  if (!found?.isFile()) {
+  let info = await stat(file).catch(() => null);
+  if (!info?.isFile()) {
     if (extname(decoded) !== '') {
       sendText(response, 404, 'text/plain; charset=utf-8', 'not found');
       return;
     }
     file = join(webRoot, 'index.html');
+    info = await stat(file).catch(() => null);
   }
-  const info = await stat(file).catch(() => null);
   if (!info?.isFile()) {
     sendText(response, 503, 'text/plain; charset=utf-8', 'the web app is not built yet');
     return;
@@ -159,5 +141,6 @@ async function serveStatic(
     'Content-Length': info.size,
     'Cache-Control': file.endsWith('.html') ? 'no-store' : 'max-age=3600',
   });
-  createReadStream(file).pipe(response);
+  // A client that goes away mid-file ends the stream and closes the file; nothing to report.
+  pipeline(createReadStream(file), response, () => {});
 }

@@ -86,11 +86,13 @@ export class WebhookReceiver {
   readonly requests: ReceivedRequest[] = [];
   /** Every POST to a webhook address, accepted or refused. */
   readonly uploads: ReceivedUpload[] = [];
+  /** The answer for every upload that keeps the contract while no scripted one is queued. */
+  standingAnswer: ScriptedAnswer | null = null;
 
   private readonly script: ScriptedAnswer[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly waiters: { count: number; resolve: () => void }[] = [];
-  private readonly servers = new Set<http.Server>();
+  private server: http.Server | null = null;
 
   /** Mountable request handler: a host server can route webhook traffic here. */
   readonly handle = (request: IncomingMessage, response: ServerResponse): void => {
@@ -131,38 +133,39 @@ export class WebhookReceiver {
     return new Promise((resolve) => this.waiters.push({ count, resolve }));
   }
 
-  /** Serves on its own port (0: any free one). */
-  listen(
-    options: { port?: number; host?: string; tls?: ReceiverTls } = {},
-  ): Promise<RunningReceiver> {
-    const host = options.host ?? '127.0.0.1';
+  /** Serves on a free loopback port of its own; one receiver listens once. */
+  listen(options: { tls?: ReceiverTls } = {}): Promise<RunningReceiver> {
+    if (this.server !== null) throw new Error('the receiver is listening already');
+    const host = '127.0.0.1';
     const server = options.tls
       ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, this.handle)
       : http.createServer(this.handle);
-    this.servers.add(server);
+    this.server = server;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
+      server.listen(0, host, () => {
         const port = (server.address() as AddressInfo).port;
         const name = options.tls ? 'localhost' : host;
         resolve({
           origin: `${options.tls ? 'https' : 'http'}://${name}:${port}`,
           port,
-          close: () => this.closeServer(server),
+          close: () => this.closeServer(),
         });
       });
     });
   }
 
-  /** Stops every server it started and drops answers still waiting on a delay. */
+  /** Stops its server, if it started one, and drops answers still waiting on a delay. */
   async close(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    await Promise.all([...this.servers].map((server) => this.closeServer(server)));
+    await this.closeServer();
   }
 
-  private closeServer(server: http.Server): Promise<void> {
-    this.servers.delete(server);
+  private closeServer(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server === null) return Promise.resolve();
     return new Promise((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
@@ -205,7 +208,7 @@ export class WebhookReceiver {
     try {
       token = webhookToken(segment);
       signalCount = checkUpload(headers, body);
-      verdict = this.script.shift() ?? receiptAnswer(signalCount);
+      verdict = this.script.shift() ?? this.standingAnswer ?? receiptAnswer(signalCount);
     } catch (error) {
       if (!(error instanceof ContractViolation)) throw error;
       reason = error.message;
@@ -218,7 +221,7 @@ export class WebhookReceiver {
       body,
       status: verdict.status,
       reason,
-      signalCount: reason === null ? signalCount : 0,
+      signalCount,
       receivedAtMs: Date.now(),
     });
     this.sendLater(response, verdict);
@@ -250,7 +253,7 @@ export function receiptAnswer(signalCount: number): ScriptedAnswer {
   };
 }
 
-function refusal(status: number, reason: string): ScriptedAnswer {
+export function refusal(status: number, reason: string): ScriptedAnswer {
   return {
     status,
     contentType: 'application/json',
@@ -292,7 +295,7 @@ function webhookToken(segment: string): string {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Checks one upload's headers and body; answers with its number of signals. */
-export function checkUpload(headers: IncomingHttpHeaders, body: Buffer): number {
+function checkUpload(headers: IncomingHttpHeaders, body: Buffer): number {
   if (headers['content-type'] !== 'application/json') {
     throw new ContractViolation(415, 'Content-Type must be exactly application/json');
   }
@@ -315,7 +318,7 @@ export function checkUpload(headers: IncomingHttpHeaders, body: Buffer): number 
 
 // --- the document -------------------------------------------------------------------------
 
-export type Json =
+type Json =
   | { readonly kind: 'object'; readonly members: readonly (readonly [string, Json])[] }
   | { readonly kind: 'array'; readonly items: readonly Json[] }
   | { readonly kind: 'string'; readonly value: string }
@@ -433,7 +436,7 @@ const numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
  * that are needed (the quotation mark, the backslash, and characters below U+0020, with
  * the short forms where there are some and lowercase hex otherwise). Numbers keep their text.
  */
-export function parseCompactJson(text: string): Json {
+function parseCompactJson(text: string): Json {
   let at = 0;
   const fail = (what: string): never => {
     throw violation(`the body is not compact JSON: ${what} at offset ${at}`);
