@@ -28,28 +28,28 @@ import { maxPageSize } from '../src/platform/health/health_client';
 import { SyncService } from '../src/services/sync_service';
 import { buildHermesBundle } from './bench_hermes_build';
 import type { MemoryFigures } from './bench_memory';
-import { forkTool, installSyncPlatform, nodeTimer, startReceiverProcess } from './bench_node';
+import {
+  forkTool,
+  installSyncPlatform,
+  nodeTimer,
+  startReceiverProcess,
+  type ReceiverProcess,
+} from './bench_node';
 import {
   benchNowMs,
-  documentOf,
-  measureEncode,
-  measureFetch,
-  measureScaling,
-  measureWrite,
+  measurePipeline,
+  median,
   simulatedDay,
   timeTogether,
-  type EncodeFigures,
-  type FetchFigures,
+  type PipelineFigures,
+  type PipelineSettings,
   type Repeats,
   type ScalingRow,
   type Timing,
-  type WriteFigures,
 } from './bench_stages';
+import { processOutput } from './run_process';
 
-interface Settings {
-  readonly volume: number;
-  readonly scalingVolumes: readonly number[];
-  readonly repeats: Repeats;
+interface Settings extends PipelineSettings {
   readonly hermesRepeats: Repeats;
 }
 
@@ -67,13 +67,6 @@ const quickRun: Settings = {
   hermesRepeats: { warmups: 1, runs: 3 },
 };
 
-interface PipelineFigures {
-  readonly fetch: FetchFigures;
-  readonly write: WriteFigures;
-  readonly encode: EncodeFigures;
-  readonly scaling: readonly ScalingRow[];
-}
-
 interface SyncFigures {
   readonly sync: Timing;
   readonly floor: Timing;
@@ -82,26 +75,17 @@ interface SyncFigures {
   readonly receiverMs: number;
 }
 
-async function nodePipeline(settings: Settings, nowMs: number): Promise<PipelineFigures> {
-  const store = simulatedDay(settings.volume, nowMs);
-  const fetched = await measureFetch(store, nowMs, nodeTimer, settings.repeats);
-  const document = documentOf(fetched.signals, nowMs);
-  const written = await measureWrite(document, nodeTimer, settings.repeats);
-  const encode = await measureEncode(written.text, nodeTimer, settings.repeats);
-  const scaling = await measureScaling(settings.scalingVolumes, nowMs, nodeTimer, settings.repeats);
-  return { fetch: fetched.figures, write: written.figures, encode, scaling };
-}
-
+/** Whole upload runs and plain POSTs of the same bytes, all of which the receiver must accept. */
 async function syncAgainstFloor(
   settings: Settings,
   nowMs: number,
-  origin: string,
+  receiver: ReceiverProcess,
   expectedSignals: number,
 ): Promise<SyncFigures> {
   const upload = await installSyncPlatform(
     simulatedDay(settings.volume, nowMs),
     nowMs,
-    origin,
+    receiver.origin,
     true,
   );
   const sync = async (): Promise<void> => {
@@ -126,22 +110,26 @@ async function syncAgainstFloor(
     if (response.status !== 200) throw new Error(`the plain POST got ${response.status}`);
   };
   const [syncTiming, floorTiming] = await timeTogether(nodeTimer, settings.repeats, [sync, floor]);
+
+  const report = await receiver.report();
+  const expected = 1 + 2 * (settings.repeats.warmups + settings.repeats.runs);
+  if (report.accepted !== expected || report.refused !== 0) {
+    throw new Error(
+      `the receiver accepted ${report.accepted} of ${expected} uploads` +
+        (report.lastReason === null ? '' : ` (${report.lastReason})`),
+    );
+  }
   return {
     sync: syncTiming as Timing,
     floor: floorTiming as Timing,
     bodyBytes: body.byteLength,
-    receiverMs: 0,
+    receiverMs: median(report.handlingMs),
   };
 }
 
 async function memoryOfOneSync(settings: Settings, origin: string): Promise<MemoryFigures> {
   const child = forkTool('bench_memory.ts', [origin, String(settings.volume)], 'pipe');
-  let output = '';
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (text: string) => (output += text));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`the memory run ended with ${code ?? 'a signal'}`);
-  return JSON.parse(lastLine(output)) as MemoryFigures;
+  return JSON.parse(lastLine(await processOutput(child, 'the memory run'))) as MemoryFigures;
 }
 
 function lastLine(text: string): string {
@@ -171,17 +159,8 @@ async function hermesPipeline(settings: Settings): Promise<PipelineFigures> {
       },
       bundle,
     );
-    const output = await new Promise<string>((resolve, reject) => {
-      const vm = spawn(hermesBinary(), ['-O', '-w', bundle], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let text = '';
-      let errors = '';
-      vm.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      vm.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-      vm.on('error', reject);
-      vm.on('exit', (code) =>
-        code === 0 ? resolve(text) : reject(new Error(`hermes ended with ${code}: ${errors}`)),
-      );
-    });
+    const vm = spawn(hermesBinary(), ['-O', '-w', bundle], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = await processOutput(vm, 'hermes');
     const result = JSON.parse(lastLine(output)) as PipelineFigures | { failure: string };
     if ('failure' in result) throw new Error(`the Hermes run failed: ${result.failure}`);
     return result;
@@ -252,7 +231,7 @@ async function run(): Promise<void> {
   log(`Velmor Companion pipeline benchmark${values.quick ? ' (quick: a small day)' : ''}`);
   log(`Node ${process.version}; time zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}`);
   log('Under Node ...');
-  const node = await nodePipeline(settings, nowMs);
+  const node = await measurePipeline(settings, nowMs, nodeTimer);
   const readings = node.fetch.readings;
 
   log('Whole upload runs against the reference receiver ...');
@@ -260,17 +239,7 @@ async function run(): Promise<void> {
   let upload: SyncFigures;
   let memory: MemoryFigures;
   try {
-    upload = await syncAgainstFloor(settings, nowMs, receiver.origin, readings);
-    const report = await receiver.report();
-    const expected = 1 + 2 * (settings.repeats.warmups + settings.repeats.runs);
-    if (report.accepted !== expected || report.refused !== 0) {
-      throw new Error(
-        `the receiver accepted ${report.accepted} of ${expected} uploads` +
-          (report.lastReason === null ? '' : ` (${report.lastReason})`),
-      );
-    }
-    const handling = [...report.handlingMs].sort((a, b) => a - b);
-    upload = { ...upload, receiverMs: handling[handling.length >> 1] ?? 0 };
+    upload = await syncAgainstFloor(settings, nowMs, receiver, readings);
     log('Memory of one upload run, in a fresh process ...');
     memory = await memoryOfOneSync(settings, receiver.origin);
   } finally {

@@ -4,27 +4,13 @@
  */
 import './bench_hermes_polyfill';
 
-import {
-  benchNowMs,
-  documentOf,
-  measureEncode,
-  measureFetch,
-  measureScaling,
-  measureWrite,
-  simulatedDay,
-  type Repeats,
-  type Timer,
-} from './bench_stages';
+import { benchNowMs, measurePipeline, type PipelineSettings, type Timer } from './bench_stages';
 
 declare const print: (...values: unknown[]) => void;
 declare const gc: (() => void) | undefined;
 
 /** Filled in when the bundle is built. */
-declare const benchSettings: {
-  readonly volume: number;
-  readonly scalingVolumes: readonly number[];
-  readonly repeats: Repeats;
-};
+declare const benchSettings: PipelineSettings;
 
 // The VM has no high-resolution clock; stages run for tens of milliseconds at least.
 const timer: Timer = {
@@ -35,15 +21,7 @@ const timer: Timer = {
 };
 
 async function run(): Promise<void> {
-  const nowMs = benchNowMs();
-  const { volume, scalingVolumes, repeats } = benchSettings;
-  const fetched = await measureFetch(simulatedDay(volume, nowMs), nowMs, timer, repeats);
-  const written = await measureWrite(documentOf(fetched.signals, nowMs), timer, repeats);
-  const encoded = await measureEncode(written.text, timer, repeats);
-  const scaling = await measureScaling(scalingVolumes, nowMs, timer, repeats);
-  print(
-    JSON.stringify({ fetch: fetched.figures, write: written.figures, encode: encoded, scaling }),
-  );
+  print(JSON.stringify(await measurePipeline(benchSettings, benchNowMs(), timer)));
 }
 
 run().catch((error: unknown) => {

@@ -8,6 +8,8 @@ import { build, type Plugin } from 'esbuild';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import type { PipelineSettings } from './bench_stages';
+
 const toolsDir = __dirname;
 
 const hermesPlatform: Plugin = {
@@ -20,18 +22,21 @@ const hermesPlatform: Plugin = {
 };
 
 export async function buildHermesBundle(
-  settings: unknown,
+  settings: PipelineSettings,
   outFile: string,
-  entry = join(toolsDir, 'bench_hermes.ts'),
 ): Promise<void> {
   const bundled = await build({
-    entryPoints: [entry],
+    entryPoints: [join(toolsDir, 'bench_hermes.ts')],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'neutral',
     target: 'es2017',
-    define: { benchSettings: JSON.stringify(settings) },
+    define: {
+      benchSettings: JSON.stringify(settings),
+      // The app's config reads this build setting as it loads; the VM has no process.
+      'process.env.VELMOR_SERVER_ORIGIN': 'undefined',
+    },
     plugins: [hermesPlatform],
     logLevel: 'silent',
   });

@@ -2,6 +2,7 @@
  * The platform of the Hermes bundle. The bundle reads, writes and encodes and nothing more;
  * it installs its own Health Connect, clock and log, so every other service is refused.
  */
+import { systemClock } from '../src/platform/clock';
 import type { Platform } from '../src/platform/platform';
 
 function absent(service: string): never {
@@ -9,7 +10,7 @@ function absent(service: string): never {
 }
 
 export const defaultPlatform: Platform = {
-  clock: { nowEpochMicros: () => Date.now() * 1000 },
+  clock: systemClock,
   logSink: { write() {} },
   keyValueBackend: () => absent('The key-value store'),
   secureStorage: () => absent('Secure storage'),

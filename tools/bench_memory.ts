@@ -18,7 +18,6 @@ import { benchNowMs, simulatedDay } from './bench_stages';
 
 export interface MemoryFigures {
   readonly bodyBytes: number;
-  readonly signals: number;
   readonly rssBeforeBytes: number;
   readonly rssPeakBytes: number;
   /** False where the high-water mark cannot be reset; the peak is then the process's own. */
@@ -82,7 +81,6 @@ async function run(): Promise<void> {
   }
   const figures: MemoryFigures = {
     bodyBytes: upload.lastBodyBytes(),
-    signals: result.sentCount,
     rssBeforeBytes: rssBefore,
     rssPeakBytes: rssPeak,
     rssPeakOfRunOnly: ofRunOnly,

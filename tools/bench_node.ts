@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { FixedClock } from '../src/platform/clock';
+import { AppConfig } from '../src/core/config';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
 import type { SimulatedHealthConnect } from '../src/platform/health/simulated_health_connect';
 import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/memory_stores';
@@ -19,7 +19,7 @@ import { installPlatform } from '../src/platform/platform';
 import { registerPlugins } from '../src/platform/plugin_registrant';
 import { tokenKey } from '../src/services/sync_service';
 import type { ReceiverMessage, ReceiverReport } from './bench_receiver';
-import { quietSink, type Timer } from './bench_stages';
+import { installStore, type Timer } from './bench_stages';
 
 v8.setFlagsFromString('--expose-gc');
 /** A full collection, as --expose-gc would give it. */
@@ -128,10 +128,8 @@ export async function installSyncPlatform(
   let lastBytes = 0;
   let last: Uint8Array | null = null;
   const keyValue = new MemoryKeyValueBackend();
+  installStore(store, nowMs);
   installPlatform({
-    clock: new FixedClock(nowMs * 1000),
-    logSink: quietSink,
-    healthConnect: () => store,
     keyValueBackend: () => keyValue,
     secureStorage: () => secure,
     httpClient: () =>
@@ -142,7 +140,7 @@ export async function installSyncPlatform(
   });
   registerPlugins();
   return {
-    webhookAddress: `${origin}/bio/webhook/${token}`,
+    webhookAddress: `${AppConfig.webhookUrl}/${token}`,
     lastBodyBytes: () => lastBytes,
     lastBody: () => last,
   };

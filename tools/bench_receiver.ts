@@ -14,7 +14,6 @@ export interface ReceiverReport {
   readonly refused: number;
   /** Why the last refused upload was refused; never the token or the address. */
   readonly lastReason: string | null;
-  readonly lastSignalCount: number;
   /** Milliseconds from the first byte of each accepted upload to the end of its answer. */
   readonly handlingMs: readonly number[];
 }
@@ -23,10 +22,18 @@ export type ReceiverMessage =
   | { readonly kind: 'ready'; readonly origin: string }
   | { readonly kind: 'report'; readonly report: ReceiverReport };
 
+function emptyReport(): {
+  accepted: number;
+  refused: number;
+  lastReason: string | null;
+  handlingMs: number[];
+} {
+  return { accepted: 0, refused: 0, lastReason: null, handlingMs: [] };
+}
+
 function serve(): void {
   const receiver = createWebhookReceiver();
-  let report = { accepted: 0, refused: 0, lastReason: null as string | null, lastSignalCount: 0 };
-  let handlingMs: number[] = [];
+  let report = emptyReport();
 
   const server = http.createServer((request, response) => {
     const started = performance.now();
@@ -37,8 +44,7 @@ function serve(): void {
       if (upload === undefined) return;
       if (upload.status === 200) {
         report.accepted++;
-        report.lastSignalCount = upload.signalCount;
-        handlingMs.push(performance.now() - started);
+        report.handlingMs.push(performance.now() - started);
       } else {
         report.refused++;
         report.lastReason = upload.reason ?? `status ${upload.status}`;
@@ -49,9 +55,8 @@ function serve(): void {
 
   process.on('message', (message: unknown) => {
     if (message !== 'report') return;
-    process.send?.({ kind: 'report', report: { ...report, handlingMs } } as ReceiverMessage);
-    report = { accepted: 0, refused: 0, lastReason: null, lastSignalCount: 0 };
-    handlingMs = [];
+    process.send?.({ kind: 'report', report } as ReceiverMessage);
+    report = emptyReport();
   });
   process.on('disconnect', () => process.exit(0));
 

@@ -14,13 +14,12 @@ import { denseDay, fillWithSimulatedData } from '../src/platform/health/simulate
 import type { LogSink } from '../src/platform/log';
 import { installPlatform } from '../src/platform/platform';
 import { HealthService } from '../src/services/health_service';
+import { uploadDevice, uploadSource, windowSeconds } from '../src/services/sync_service';
 
 /** Noon on a fixed local date: the night before lies wholly inside the 24 hours. */
 export function benchNowMs(): number {
   return new Date(2025, 2, 7, 12, 0, 0, 41).getTime();
 }
-
-export const windowSeconds = 86_400;
 
 /**
  * A store that takes records without their metadata, so that every reading goes through the
@@ -59,10 +58,10 @@ export function simulatedDay(
   );
 }
 
-export const quietSink: LogSink = { write() {} };
+const quietSink: LogSink = { write() {} };
 
 /** The window the upload reads: the 24 hours up to `nowMs`. */
-export function dayWindow(nowMs: number): { start: DateTime; end: DateTime } {
+function dayWindow(nowMs: number): { start: DateTime; end: DateTime } {
   const end = DateTime.fromEpochMs(nowMs);
   return { start: end.plusSeconds(-windowSeconds), end };
 }
@@ -138,7 +137,7 @@ export interface FetchFigures {
 }
 
 /** Stage 1: HealthService.fetchSignals over the store, paging, conversion, repeat removal. */
-export async function measureFetch(
+async function measureFetch(
   store: SimulatedHealthConnect,
   nowMs: number,
   timer: Timer,
@@ -166,7 +165,7 @@ export async function measureFetch(
   };
 }
 
-export type UploadDocument = {
+type UploadDocument = {
   readonly ts: string;
   readonly device: string;
   readonly source: string;
@@ -174,11 +173,11 @@ export type UploadDocument = {
 };
 
 /** The upload's document as plain objects, the form JSON.stringify takes. */
-export function documentOf(signals: readonly BioSignal[], nowMs: number): UploadDocument {
+function documentOf(signals: readonly BioSignal[], nowMs: number): UploadDocument {
   return {
     ts: DateTime.fromEpochMs(nowMs).toUtcText(),
-    device: 'wearable',
-    source: 'velmor_companion',
+    device: uploadDevice,
+    source: uploadSource,
     signals: signals.map((signal) => signal.toJson()),
   };
 }
@@ -194,7 +193,7 @@ export interface WriteFigures {
  * Stage 2: the project's writer against JSON.stringify of the same document. The two texts
  * must differ only in the ".0" the writer gives whole numbers; anything else is a failure.
  */
-export async function measureWrite(
+async function measureWrite(
   document: UploadDocument,
   timer: Timer,
   repeats: Repeats,
@@ -228,11 +227,7 @@ export interface EncodeFigures {
 }
 
 /** Stage 3: the body's UTF-8 encoding. */
-export async function measureEncode(
-  text: string,
-  timer: Timer,
-  repeats: Repeats,
-): Promise<EncodeFigures> {
+async function measureEncode(text: string, timer: Timer, repeats: Repeats): Promise<EncodeFigures> {
   const encoder = new TextEncoder();
   const bytes = encoder.encode(text).length;
   const [timing] = await timeTogether(timer, repeats, [() => encoder.encode(text)]);
@@ -260,7 +255,7 @@ function perCall(timing: Timing, calls: number): Timing {
  * alike; a single small call would fit into the young generation and never see it. The
  * volumes take turns within each round.
  */
-export async function measureScaling(
+async function measureScaling(
   volumes: readonly number[],
   nowMs: number,
   timer: Timer,
@@ -311,4 +306,32 @@ export async function measureScaling(
     fetchKeyed: perCall(fetches[2 * i + 1] as Timing, day.calls),
     writer: perCall(writes[i] as Timing, day.calls),
   }));
+}
+
+/** What a benchmark run measures, and how often. */
+export interface PipelineSettings {
+  readonly volume: number;
+  readonly scalingVolumes: readonly number[];
+  readonly repeats: Repeats;
+}
+
+export interface PipelineFigures {
+  readonly fetch: FetchFigures;
+  readonly write: WriteFigures;
+  readonly encode: EncodeFigures;
+  readonly scaling: readonly ScalingRow[];
+}
+
+/** Stages 1, 2, 3 and 5 on the clock of the engine that runs them. */
+export async function measurePipeline(
+  settings: PipelineSettings,
+  nowMs: number,
+  timer: Timer,
+): Promise<PipelineFigures> {
+  const { volume, scalingVolumes, repeats } = settings;
+  const fetched = await measureFetch(simulatedDay(volume, nowMs), nowMs, timer, repeats);
+  const written = await measureWrite(documentOf(fetched.signals, nowMs), timer, repeats);
+  const encode = await measureEncode(written.text, timer, repeats);
+  const scaling = await measureScaling(scalingVolumes, nowMs, timer, repeats);
+  return { fetch: fetched.figures, write: written.figures, encode, scaling };
 }

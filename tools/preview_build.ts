@@ -2,27 +2,20 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
+import { processOutput } from './run_process';
+
 export const repoRoot = resolve(__dirname, '..');
 export const previewBuildDir = join(repoRoot, '.preview-build', 'web');
 
-function runExport(origin: string, outDir: string, clear: boolean): Promise<string> {
+async function runExport(origin: string, outDir: string, clear: boolean): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (clear) args.push('--clear');
-  return new Promise((done, fail) => {
-    const child = spawn('npx', args, {
-      cwd: repoRoot,
-      env: { ...process.env, VELMOR_SERVER_ORIGIN: origin, EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('close', (code) => {
-      if (code === 0) done(output);
-      else fail(new Error(`expo export failed (exit ${code}):\n${output}`));
-    });
+  const child = spawn('npx', args, {
+    cwd: repoRoot,
+    env: { ...process.env, VELMOR_SERVER_ORIGIN: origin, EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  await processOutput(child, 'expo export');
 }
 
 async function bakedOrigin(outDir: string): Promise<string | null> {

@@ -26,7 +26,11 @@ export const lastSyncKey = 'last_sync_ts';
 
 const noTokenText = 'Токен не настроен';
 const noSignalsText = 'Нет данных для синка';
-const windowSeconds = 86_400;
+/** The upload reads the 24 hours up to its start. */
+export const windowSeconds = 86_400;
+/** The document's "device" and "source". */
+export const uploadDevice = 'wearable';
+export const uploadSource = 'velmor_companion';
 
 const webhookSegment = '/bio/webhook/';
 // The line terminators of a regular expression's dot (no s flag): LF, CR, U+2028, U+2029.
@@ -232,8 +236,8 @@ const comma = 0x2c;
 function documentBytes(start: DateTime, signals: readonly BioSignal[]): Uint8Array {
   const out = new Utf8Builder(64 * 1024);
   out.append(
-    `{"ts":${stringText(start.toUtcText())},"device":"wearable",` +
-      '"source":"velmor_companion","signals":',
+    `{"ts":${stringText(start.toUtcText())},"device":${stringText(uploadDevice)},` +
+      `"source":${stringText(uploadSource)},"signals":`,
   );
   const arrayStart = out.size;
   if (signals.length === 0) out.append('[]');
