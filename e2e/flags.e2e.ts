@@ -1,29 +1,25 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { openApp, withBrowser, type OpenedApp } from './harness';
+import { cardTexts, openApp, withBrowser } from './harness';
 
 withBrowser();
-
-async function cardText(page: OpenedApp['page'], label: string) {
-  return (await page.getByTestId(`card-${label}`).innerText()).split('\n')[0];
-}
 
 test('?permission=refused: no access, and the cards stay empty', async () => {
   const { page, logs, waitForLog } = await openApp('?permission=refused');
   await waitForLog('[Health] granted: false');
   await page.getByText('Нет разрешений').waitFor();
   assert.equal(logs.filter((line) => line.startsWith('[Health] total signals')).length, 0);
-  assert.equal(await cardText(page, 'ЧСС'), '— bpm');
-  assert.equal(await cardText(page, 'ШАГИ'), '—');
+  assert.deepEqual(await cardTexts(page, ['ЧСС', 'ШАГИ']), ['— bpm', '—']);
   await page.context().close();
 });
 
 test('?fail=HEART_RATE: access granted, heart rate missing, the other values shown', async () => {
   const { page } = await openApp('?fail=HEART_RATE');
   await page.getByText('Разрешения получены').waitFor();
-  assert.equal(await cardText(page, 'ЧСС'), '— bpm');
-  assert.match((await cardText(page, 'ШАГИ'))!, /^\d+$/);
+  const [heartRate, steps] = await cardTexts(page, ['ЧСС', 'ШАГИ']);
+  assert.equal(heartRate, '— bpm');
+  assert.match(steps!, /^\d+$/);
 
   await page.getByRole('button', { name: 'Диагностика' }).click();
   await page.getByRole('button', { name: 'Проверить все типы' }).click();

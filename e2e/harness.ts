@@ -4,13 +4,12 @@ import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
-import type { ListedUpload } from '../tools/preview_received';
-
-export { tokenHash } from '../tools/preview_received';
+import { tokenHash, type ListedUpload } from '../tools/preview_received';
+import { webhookPathPrefix } from '../tools/webhook_receiver';
 
 const baseUrl = process.env.E2E_BASE_URL;
 const executablePath = process.env.CHROME_PATH;
-export const artifactsDir = join(__dirname, 'artifacts');
+const artifactsDir = join(__dirname, 'artifacts');
 
 let browser: Browser | null = null;
 
@@ -77,7 +76,37 @@ export async function received(): Promise<ListedUpload[]> {
 }
 
 export function webhookAddress(token: string): string {
-  return `${baseUrl}/bio/webhook/${token}`;
+  return `${baseUrl}${webhookPathPrefix}${token}`;
+}
+
+/** The uploads that came with `token`, found by its hash as the listing shows it. */
+export async function uploadsFor(token: string): Promise<ListedUpload[]> {
+  const hash = tokenHash(token);
+  return (await received()).filter((upload) => upload.tokenHash === hash);
+}
+
+const cardLabels = ['ЧСС', 'HRV', 'SpO2', 'СОН', 'ШАГИ', 'СТРЕСС'];
+
+/** The value line of each card named, in the order asked. */
+export async function cardTexts(page: Page, labels = cardLabels): Promise<string[]> {
+  return Promise.all(
+    labels.map(
+      async (label) => (await page.getByTestId(`card-${label}`).innerText()).split('\n')[0]!,
+    ),
+  );
+}
+
+/** Types `text` into the token field and confirms it. */
+export async function saveToken(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Webhook token').fill(text);
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+}
+
+/** Waits for the line of a finished upload and reads its number of signals. */
+export async function sentCount(page: Page): Promise<number> {
+  const line = page.getByText(/^Отправлено: \d+ сигналов$/);
+  await line.waitFor();
+  return Number(/\d+/.exec(await line.innerText())![0]);
 }
 
 /** A token no other test uses, so each test finds only its own uploads. */

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import {
+  cardTexts,
   freshToken,
   openApp,
   received,
+  saveToken,
   screenshotPath,
-  tokenHash,
+  sentCount,
+  uploadsFor,
   withBrowser,
   webhookAddress,
 } from './harness';
@@ -16,31 +17,6 @@ import {
 withBrowser();
 
 const syncLabel = 'Синхронизировать с Велмором';
-
-async function cardTexts(page: Page): Promise<string[]> {
-  const labels = ['ЧСС', 'HRV', 'SpO2', 'СОН', 'ШАГИ', 'СТРЕСС'];
-  return Promise.all(
-    labels.map(
-      async (label) => (await page.getByTestId(`card-${label}`).innerText()).split('\n')[0]!,
-    ),
-  );
-}
-
-async function saveToken(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Webhook token').fill(text);
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-}
-
-async function sentCount(page: Page): Promise<number> {
-  const line = page.getByText(/^Отправлено: \d+ сигналов$/);
-  await line.waitFor();
-  return Number(/\d+/.exec(await line.innerText())![0]);
-}
-
-async function uploadsFor(token: string) {
-  const hash = tokenHash(token);
-  return (await received()).filter((upload) => upload.tokenHash === hash);
-}
 
 describe('home screen', () => {
   test('first start: the initial state, then access granted and the cards filled', async () => {

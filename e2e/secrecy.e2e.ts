@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { tokenPieces } from '../test/token_pieces';
-import { freshToken, openApp, received, tokenHash, webhookAddress, withBrowser } from './harness';
+import {
+  freshToken,
+  openApp,
+  received,
+  saveToken,
+  sentCount,
+  uploadsFor,
+  webhookAddress,
+  withBrowser,
+} from './harness';
 
 withBrowser();
 
@@ -63,11 +72,9 @@ test('after a token is saved and used, the page keeps no clear-text token in its
   const { page, logs } = await openApp();
   await page.getByText('Разрешения получены').waitFor();
 
-  await page.getByLabel('Webhook token').fill(`  ${webhookAddress(token)}\n`);
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await page.getByText(/^Отправлено: \d+ сигналов$/).waitFor();
-  const hash = tokenHash(token);
-  const uploads = (await received()).filter((upload) => upload.tokenHash === hash);
+  await saveToken(page, `  ${webhookAddress(token)}\n`);
+  await sentCount(page);
+  const uploads = await uploadsFor(token);
   assert.deepEqual(
     uploads.map((upload) => upload.status),
     [200],
