@@ -20,7 +20,7 @@ import {
   startReceiver,
   type ReceiverFixture,
 } from '../test/receiver';
-import { receiptAnswer } from '../tools/webhook_receiver';
+import { receiptAnswer } from '../tools/receiver/server';
 import { VelmorCompanionApp } from './main';
 import type { HealthConnectPermission } from './platform/health_connect';
 import { HealthKind } from './platform/health/health_types';

@@ -6,7 +6,7 @@ import { openIsolatedContext } from '../test/contexts';
 import { addMorningReadings } from '../test/health_fixtures';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
 import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '../test/receiver';
-import { receiptAnswer } from '../tools/webhook_receiver';
+import { receiptAnswer } from '../tools/receiver/server';
 import { VelmorCompanionApp } from './main';
 import { DateTime } from './models/date_time';
 import { SyncResult, SyncService, lastSyncKey, tokenKey } from './services/sync_service';

@@ -15,7 +15,7 @@ import {
   type UploadFault,
 } from '../test/upload_faults';
 import { fakeTimersForSockets } from '../test/receiver';
-import { listUploads, receivedPage } from '../tools/preview_received';
+import { listUploads, receivedPage } from '../tools/preview/received';
 import { VelmorCompanionApp } from './main';
 import type { TaskHandler } from './platform/scheduler';
 import { callbackDispatcher } from './services/background_service';

@@ -1,4 +1,4 @@
-import { receiptAnswer } from '../tools/webhook_receiver';
+import { receiptAnswer } from '../tools/receiver/server';
 import { DateTime } from '../src/models/date_time';
 import { HealthService } from '../src/services/health_service';
 import { tokenKey } from '../src/services/sync_service';

@@ -7,7 +7,7 @@ import {
 } from '../../test/receiver';
 import { morningSignals, signal } from '../../test/signals';
 import { makeTestCertificates, type TestCertificates } from '../../test/tls';
-import { receiptAnswer, type ScriptedAnswer } from '../../tools/webhook_receiver';
+import { receiptAnswer, type ScriptedAnswer } from '../../tools/receiver/server';
 import { DateTime } from '../models/date_time';
 import type { HttpClient } from '../platform/http';
 import { NodeHttpClient } from '../platform/node_http_client';

@@ -10,16 +10,16 @@ import { pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { AppConfig } from '../src/core/config';
-import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
-import type { SimulatedHealthConnect } from '../src/platform/health/simulated_health_connect';
-import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/memory_stores';
-import { NodeHttpClient } from '../src/platform/node_http_client';
-import { installPlatform } from '../src/platform/platform';
-import { registerPlugins } from '../src/platform/plugin_registrant';
-import { tokenKey } from '../src/services/sync_service';
-import type { ReceiverMessage, ReceiverReport } from './bench_receiver';
-import { installStore, type Timer } from './bench_stages';
+import { AppConfig } from '../../src/core/config';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
+import type { SimulatedHealthConnect } from '../../src/platform/health/simulated_health_connect';
+import { MemoryKeyValueBackend, MemorySecureStorage } from '../../src/platform/memory_stores';
+import { NodeHttpClient } from '../../src/platform/node_http_client';
+import { installPlatform } from '../../src/platform/platform';
+import { registerPlugins } from '../../src/platform/plugin_registrant';
+import { tokenKey } from '../../src/services/sync_service';
+import type { ReceiverMessage, ReceiverReport } from './receiver_process';
+import { installStore, type Timer } from './stages';
 
 v8.setFlagsFromString('--expose-gc');
 /** A full collection, as --expose-gc would give it. */
@@ -70,7 +70,7 @@ export interface ReceiverProcess {
 }
 
 export async function startReceiverProcess(): Promise<ReceiverProcess> {
-  const child = forkTool('bench_receiver.ts');
+  const child = forkTool('receiver_process.ts');
   const { origin } = await nextMessage(child, 'ready');
   return {
     origin,

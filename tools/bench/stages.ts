@@ -5,16 +5,16 @@
  */
 import type { RecordResult, RecordType } from 'react-native-health-connect';
 
-import type { BioSignal, BioSignalJson } from '../src/models/bio_signal';
-import { DateTime } from '../src/models/date_time';
-import { writeJson } from '../src/models/json_writer';
-import { FixedClock } from '../src/platform/clock';
-import { SimulatedHealthConnect } from '../src/platform/health/simulated_health_connect';
-import { denseDay, fillWithSimulatedData } from '../src/platform/health/simulated_week';
-import type { LogSink } from '../src/platform/log';
-import { installPlatform } from '../src/platform/platform';
-import { HealthService } from '../src/services/health_service';
-import { uploadDevice, uploadSource, windowSeconds } from '../src/services/sync_service';
+import type { BioSignal, BioSignalJson } from '../../src/models/bio_signal';
+import { DateTime } from '../../src/models/date_time';
+import { writeJson } from '../../src/models/json_writer';
+import { FixedClock } from '../../src/platform/clock';
+import { SimulatedHealthConnect } from '../../src/platform/health/simulated_health_connect';
+import { denseDay, fillWithSimulatedData } from '../../src/platform/health/simulated_week';
+import type { LogSink } from '../../src/platform/log';
+import { installPlatform } from '../../src/platform/platform';
+import { HealthService } from '../../src/services/health_service';
+import { uploadDevice, uploadSource, windowSeconds } from '../../src/services/sync_service';
 
 /** Noon on a fixed local date: the night before lies wholly inside the 24 hours. */
 export function benchNowMs(): number {

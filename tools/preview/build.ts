@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-import { processOutput } from './run_process';
+import { processOutput } from '../run_process';
 
-export const repoRoot = resolve(__dirname, '..');
+export const repoRoot = resolve(__dirname, '..', '..');
 export const previewBuildDir = join(repoRoot, '.preview-build', 'web');
 
 async function runExport(origin: string, outDir: string, clear: boolean): Promise<void> {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { ReceivedUpload } from './webhook_receiver';
+import type { ReceivedUpload } from '../receiver/server';
 
 export interface ListedUpload {
   readonly receivedAt: string;

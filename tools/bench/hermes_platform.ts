@@ -2,8 +2,8 @@
  * The platform of the Hermes bundle. The bundle reads, writes and encodes and nothing more;
  * it installs its own Health Connect, clock and log, so every other service is refused.
  */
-import { systemClock } from '../src/platform/clock';
-import type { Platform } from '../src/platform/platform';
+import { systemClock } from '../../src/platform/clock';
+import type { Platform } from '../../src/platform/platform';
 
 function absent(service: string): never {
   throw new Error(`${service} is not part of the Hermes benchmark`);

@@ -2,9 +2,9 @@
  * The entry of the Hermes bundle: stages 1 to 3 at full volume and the scaling volumes,
  * timed with the VM's own clock. The last line printed is one JSON object of figures.
  */
-import './bench_hermes_polyfill';
+import './hermes_polyfill';
 
-import { benchNowMs, measurePipeline, type PipelineSettings, type Timer } from './bench_stages';
+import { benchNowMs, measurePipeline, type PipelineSettings, type Timer } from './stages';
 
 declare const print: (...values: unknown[]) => void;
 declare const gc: (() => void) | undefined;

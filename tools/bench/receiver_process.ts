@@ -7,7 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createWebhookReceiver } from './webhook_receiver';
+import { createWebhookReceiver } from '../receiver/server';
 
 export interface ReceiverReport {
   readonly accepted: number;

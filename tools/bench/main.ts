@@ -24,17 +24,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { maxPageSize } from '../src/platform/health/health_client';
-import { SyncService } from '../src/services/sync_service';
-import { buildHermesBundle } from './bench_hermes_build';
-import type { MemoryFigures } from './bench_memory';
+import { maxPageSize } from '../../src/platform/health/health_client';
+import { SyncService } from '../../src/services/sync_service';
+import { buildHermesBundle } from './hermes_build';
+import type { MemoryFigures } from './memory';
 import {
   forkTool,
   installSyncPlatform,
   nodeTimer,
   startReceiverProcess,
   type ReceiverProcess,
-} from './bench_node';
+} from './node_side';
 import {
   benchNowMs,
   measurePipeline,
@@ -46,8 +46,8 @@ import {
   type Repeats,
   type ScalingRow,
   type Timing,
-} from './bench_stages';
-import { processOutput } from './run_process';
+} from './stages';
+import { processOutput } from '../run_process';
 
 interface Settings extends PipelineSettings {
   readonly hermesRepeats: Repeats;
@@ -128,7 +128,7 @@ async function syncAgainstFloor(
 }
 
 async function memoryOfOneSync(settings: Settings, origin: string): Promise<MemoryFigures> {
-  const child = forkTool('bench_memory.ts', [origin, String(settings.volume)], 'pipe');
+  const child = forkTool('memory.ts', [origin, String(settings.volume)], 'pipe');
   return JSON.parse(lastLine(await processOutput(child, 'the memory run'))) as MemoryFigures;
 }
 
@@ -150,7 +150,7 @@ function hermesBinary(): string {
 async function hermesPipeline(settings: Settings): Promise<PipelineFigures> {
   const dir = await mkdtemp(join(tmpdir(), 'velmor-bench-'));
   try {
-    const bundle = join(dir, 'bench_hermes.js');
+    const bundle = join(dir, 'hermes.js');
     await buildHermesBundle(
       {
         volume: settings.volume,

@@ -6,7 +6,7 @@ import {
   isTimestampText,
   type RunningReceiver,
   type WebhookReceiver,
-} from './webhook_receiver';
+} from './server';
 
 const signalText =
   '{"signal_type":"heart_rate","value":72.0,"ts":"2025-03-07T05:30:00.000Z",' +

@@ -12,9 +12,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import v8 from 'node:v8';
 
-import { SyncService } from '../src/services/sync_service';
-import { collectGarbage, installSyncPlatform } from './bench_node';
-import { benchNowMs, simulatedDay } from './bench_stages';
+import { SyncService } from '../../src/services/sync_service';
+import { collectGarbage, installSyncPlatform } from './node_side';
+import { benchNowMs, simulatedDay } from './stages';
 
 export interface MemoryFigures {
   readonly bodyBytes: number;

@@ -8,15 +8,15 @@ import { build, type Plugin } from 'esbuild';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { PipelineSettings } from './bench_stages';
+import type { PipelineSettings } from './stages';
 
-const toolsDir = __dirname;
+const benchDir = __dirname;
 
 const hermesPlatform: Plugin = {
   name: 'hermes-platform',
   setup(builder) {
     builder.onResolve({ filter: /\/default_platform$/ }, () => ({
-      path: join(toolsDir, 'bench_hermes_platform.ts'),
+      path: join(benchDir, 'hermes_platform.ts'),
     }));
   },
 };
@@ -26,7 +26,7 @@ export async function buildHermesBundle(
   outFile: string,
 ): Promise<void> {
   const bundled = await build({
-    entryPoints: [join(toolsDir, 'bench_hermes.ts')],
+    entryPoints: [join(benchDir, 'hermes.ts')],
     bundle: true,
     write: false,
     format: 'iife',

@@ -3,9 +3,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { tokenPieces } from '../test/token_pieces';
-import { tokenHash } from './preview_received';
-import { startPreviewServer, type PreviewServer } from './preview_server';
+import { tokenPieces } from '../../test/token_pieces';
+import { tokenHash } from './received';
+import { startPreviewServer, type PreviewServer } from './server';
 
 interface Answer {
   readonly status: number;

@@ -1,4 +1,4 @@
-import { heartRateChart } from './preview_received';
+import { heartRateChart } from './received';
 
 const signal = (signal_type: string, value: number, ts: string) => ({
   signal_type,

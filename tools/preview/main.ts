@@ -5,8 +5,8 @@
  */
 import { parseArgs } from 'node:util';
 
-import { buildWebApp, previewBuildDir } from './preview_build';
-import { startPreviewServer } from './preview_server';
+import { buildWebApp, previewBuildDir } from './build';
+import { startPreviewServer } from './server';
 
 const defaultPort = 8090;
 
