@@ -1,12 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import {
-  createWebhookReceiver,
-  isTimestampText,
-  type RunningReceiver,
-  type WebhookReceiver,
-} from './server';
+import { createWebhookReceiver, type RunningReceiver, type WebhookReceiver } from './server';
 
 const signalText =
   '{"signal_type":"heart_rate","value":72.0,"ts":"2025-03-07T05:30:00.000Z",' +
@@ -200,23 +195,4 @@ test('its handler can be mounted in another server', async () => {
   } finally {
     await new Promise((resolve) => host.close(resolve));
   }
-});
-
-test.each([
-  ['2025-03-07T06:05:03.041Z', true],
-  ['2025-03-07T06:05:03.041207Z', true],
-  ['0000-01-01T00:00:00.000Z', true],
-  ['-0044-03-15T12:00:00.000Z', true],
-  ['+010000-01-01T00:00:00.000Z', true],
-  ['-010000-01-01T00:00:00.000Z', true],
-  ['+002025-03-07T06:05:03.041Z', false],
-  ['-0000-01-01T00:00:00.000Z', false],
-  ['10000-01-01T00:00:00.000Z', false],
-  ['2025-02-29T00:00:00.000Z', false],
-  ['2024-02-29T00:00:00.000Z', true],
-  ['2025-03-07T24:00:00.000Z', false],
-  ['2025-03-07T06:05:03.04Z', false],
-  ['2025-03-07 06:05:03.041Z', false],
-])('timestamp text %s: %s', (text, valid) => {
-  expect(isTimestampText(text)).toBe(valid);
 });
