@@ -1,12 +1,11 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import { expoBackgroundScheduler } from './src/platform/expo_background_scheduler';
+import { scheduler as expoBackgroundScheduler } from './src/platform/scheduler';
 import { BackgroundService, syncTaskName } from './src/services/background_service';
 import { SyncResult, SyncService } from './src/services/sync_service';
 import { fireTask } from './test/expo_task_native';
 import { installTestPlatform } from './test/platform';
-import { installPlatform } from './src/platform/platform';
 
 // Start-up itself is tested with the app; here only what the entry file does around it.
 const mockStartUp: string[] = [];
@@ -15,8 +14,14 @@ jest.mock('./src/main', () => ({
   main: async () => mockStartUp.push('main'),
 }));
 
-// The entry file defines the task through the platform's scheduler: the Android one here.
-installPlatform({ scheduler: () => expoBackgroundScheduler });
+// The entry file installs the app's wiring and defines the task through its scheduler: here
+// the Node platform with the Android scheduler.
+jest.mock('./src/platform/wiring', () => ({
+  appPlatform: {
+    ...jest.requireActual('./src/platform/node/wiring').nodePlatform,
+    scheduler: () => jest.requireActual('./src/platform/scheduler').scheduler,
+  },
+}));
 const taskDefinedAtLoad: boolean[] = [];
 taskDefinedAtLoad.push(TaskManager.isTaskDefined(syncTaskName));
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded here, after the check above

@@ -1,6 +1,10 @@
 import { main, registerPlugins } from './src/main';
-import { platform } from './src/platform/platform';
+import { installPlatform, platform } from './src/platform/platform';
+import { appPlatform } from './src/platform/wiring';
 import { callbackDispatcher, syncTaskName } from './src/services/background_service';
+
+// This execution context's platform services, before anything asks for one.
+installPlatform(appPlatform);
 
 // At module scope, so that a headless start of the bundle by WorkManager finds the task.
 platform().scheduler().defineEntry(syncTaskName, callbackDispatcher);

@@ -7,8 +7,8 @@ import { heartRate, iso, metadata, watch, sleepSession, steps } from '../test/he
 import { installTestPlatform, type TestPlatform } from '../test/platform';
 import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '../test/receiver';
 import { VelmorCompanionApp } from './main';
-import { sleepStage } from './platform/health/record_mapping';
-import { seededRandom } from './platform/health/simulated_week';
+import { sleepStage } from './platform/health_connect/record_mapping';
+import { seededRandom } from './platform/health_connect/simulated_week.web';
 import {
   SyncResult,
   SyncService,

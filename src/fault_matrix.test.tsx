@@ -22,12 +22,15 @@ import {
 } from '../test/receiver';
 import { receiptAnswer } from '../tools/receiver/server';
 import { VelmorCompanionApp } from './main';
-import type { HealthConnectPermission } from './platform/health_connect';
+import type { HealthConnectPermission } from './platform/health_connect/types';
 import { HealthKind } from './platform/health/health_types';
-import { recordTypeOf } from './platform/health/record_mapping';
-import { grantNone, SimulatedHealthConnect } from './platform/health/simulated_health_connect';
-import type { HttpClient } from './platform/http';
-import { NodeHttpClient } from './platform/node_http_client';
+import { recordTypeOf } from './platform/health_connect/record_mapping';
+import {
+  grantNone,
+  SimulatedHealthConnect,
+} from './platform/health_connect/simulated_health_connect.web';
+import type { HttpClient } from './platform/http/types';
+import { NodeHttpClient } from './platform/node/node_http_client';
 import { signalKinds } from './services/health_service';
 import { SyncService, lastSyncKey, tokenKey } from './services/sync_service';
 import { bioCards } from './ui/screens/home_screen';

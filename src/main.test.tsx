@@ -5,7 +5,7 @@ import { checkServerOrigin } from '../app.config';
 import { AppConfig } from './core/config';
 import { main, VelmorCompanionApp } from './main';
 import { RootGate } from './platform/ui_binding';
-import type { TaskScheduler } from './platform/scheduler';
+import type { TaskScheduler } from './platform/scheduler/types';
 import { navigationTheme, screenBackground } from './ui/theme';
 import { installTestPlatform } from '../test/platform';
 

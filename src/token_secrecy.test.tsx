@@ -17,7 +17,7 @@ import {
 import { fakeTimersForSockets } from '../test/receiver';
 import { listUploads, receivedPage } from '../tools/preview/received';
 import { VelmorCompanionApp } from './main';
-import type { TaskHandler } from './platform/scheduler';
+import type { TaskHandler } from './platform/scheduler/types';
 import { callbackDispatcher } from './services/background_service';
 import { HealthService } from './services/health_service';
 import { SyncResult, SyncService, tokenKey } from './services/sync_service';

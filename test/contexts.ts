@@ -1,5 +1,5 @@
-import type { Platform } from '../src/platform/platform';
-import type { TaskHandler, TaskScheduler } from '../src/platform/scheduler';
+import type { Platform } from '../src/platform/types';
+import type { TaskHandler, TaskScheduler } from '../src/platform/scheduler/types';
 import type * as BackgroundModule from '../src/services/background_service';
 import type * as SyncModule from '../src/services/sync_service';
 import { platformServices, type TestPlatform } from './platform';
@@ -37,7 +37,7 @@ export function openIsolatedContext(
     const { installPlatform } =
       require('../src/platform/platform') as typeof import('../src/platform/platform');
     const { NodeHttpClient } =
-      require('../src/platform/node_http_client') as typeof import('../src/platform/node_http_client');
+      require('../src/platform/node/node_http_client') as typeof import('../src/platform/node/node_http_client');
     installPlatform({
       ...platformServices(shared, () => new NodeHttpClient()),
       scheduler: () => scheduler,

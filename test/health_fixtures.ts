@@ -7,7 +7,7 @@ import {
   type HealthReading,
   type HealthValue,
 } from '../src/platform/health/health_types';
-import type { SimulatedHealthConnect } from '../src/platform/health/simulated_health_connect';
+import type { SimulatedHealthConnect } from '../src/platform/health_connect/simulated_health_connect.web';
 
 // Small builders for Health Connect records and client readings. Times are given as local
 // wall-clock times on 6 and 7 March 2025, the day of the examples' moment and the one before.

@@ -1,12 +1,17 @@
 import { FixedClock } from '../src/platform/clock';
-import type { HttpClient } from '../src/platform/http';
-import { SimulatedHealthConnect } from '../src/platform/health/simulated_health_connect';
+import type { HttpClient } from '../src/platform/http/types';
+import { SimulatedHealthConnect } from '../src/platform/health_connect/simulated_health_connect.web';
 import { CapturingSink } from '../src/platform/log';
-import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/memory_stores';
-import { NodeHttpClient } from '../src/platform/node_http_client';
-import { installPlatform, type Platform } from '../src/platform/platform';
+import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/node/memory_stores';
+import { NodeHttpClient } from '../src/platform/node/node_http_client';
+import { buildServerOrigin } from '../src/platform/node/build_settings';
+import { installPlatform } from '../src/platform/platform';
+import type { Platform } from '../src/platform/types';
 import { registerPlugins } from '../src/platform/plugin_registrant';
-import { NetworkSwitch, SimulatedScheduler } from '../src/platform/simulated_scheduler';
+import {
+  NetworkSwitch,
+  SimulatedScheduler,
+} from '../src/platform/scheduler/simulated_scheduler.web';
 
 /** 09:05:03.041 on 7 March 2025 at UTC+3, the examples' moment. */
 export const exampleNowMicros = Date.UTC(2025, 2, 7, 6, 5, 3, 41) * 1000;
@@ -36,6 +41,8 @@ export function platformServices(doubles: TestPlatform, httpClient: () => HttpCl
     scheduler: () => doubles.scheduler,
     healthConnect: () => doubles.health,
     httpClient,
+    // The origin as a Node build reads it; tests point it at their receiver.
+    serverOrigin: buildServerOrigin,
   };
 }
 

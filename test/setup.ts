@@ -1,6 +1,16 @@
+import { nodePlatform } from '../src/platform/node/wiring';
+import { installPlatform } from '../src/platform/platform';
+
+// The test run's platform is the Node wiring; each test puts its doubles over it with
+// installTestPlatform (test/platform.ts). The app's own wiring would bring in every native
+// library at once, so it is kept out: a test of one phone implementation imports just that.
+installPlatform(nodePlatform);
+jest.mock('../src/platform/wiring', () => {
+  throw new Error('Tests install their platform through test/platform.ts, not the app wiring');
+});
+
 // Native modules that the app's platform layer reaches, replaced for the Node test run.
-// The tests install their own platform doubles (test/platform.ts); these mocks only keep
-// the native libraries importable and observable.
+// These mocks only keep the native libraries importable and observable.
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- mock factories run before imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

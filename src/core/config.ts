@@ -1,4 +1,4 @@
-import { buildServerOrigin } from '../platform/build_settings';
+import { platform } from '../platform/platform';
 
 /**
  * Compiled-in configuration. The server origin is fixed when the app is built (see
@@ -6,7 +6,7 @@ import { buildServerOrigin } from '../platform/build_settings';
  */
 export const AppConfig = {
   get serverOrigin(): string {
-    return buildServerOrigin();
+    return platform().serverOrigin();
   },
   webhookPath: '/bio/webhook',
   /** Origin and path joined as they are: nothing is added or removed between them. */

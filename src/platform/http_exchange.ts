@@ -1,6 +1,6 @@
 import { format, parse } from 'content-type';
 
-import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './http';
+import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './http/types';
 
 /**
  * The upload's exchange on top of a bare client: which redirects are followed, the time

@@ -1,10 +1,6 @@
-import {
-  KeyValueTypeError,
-  openKeyValueStore,
-  registerKeyValueBackend,
-  type KeyValueBackend,
-} from './key_value_store';
-import { MemoryKeyValueBackend } from './memory_stores';
+import type { KeyValueBackend } from './key_value_backend/types';
+import { KeyValueTypeError, openKeyValueStore, registerKeyValueBackend } from './key_value_store';
+import { MemoryKeyValueBackend } from './node/memory_stores';
 
 let backend: MemoryKeyValueBackend;
 

@@ -1,16 +1,11 @@
 import { keptUntilFailure } from './kept_until_failure';
+import type { KeyValueBackend } from './key_value_backend/types';
 
 /**
  * The app's persistent key-value store: a map of text keys to values, private to the app.
  * The platform part (`KeyValueBackend`) only loads everything and writes through; the
  * in-memory copy and the open-once-per-context rule live here, the same on every platform.
  */
-export interface KeyValueBackend {
-  /** Every stored entry. Values are normally texts; anything else is reported as found. */
-  loadAll(): Promise<ReadonlyMap<string, unknown>>;
-  setText(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
 
 export class KeyValueTypeError extends Error {
   constructor(key: string) {

@@ -1,40 +1,42 @@
-import type { Clock } from './clock';
-import { defaultPlatform } from './default_platform';
-import type { HealthConnectBinding } from './health_connect';
-import type { HttpClient } from './http';
-import type { KeyValueBackend } from './key_value_store';
-import { setLogSink, type LogSink } from './log';
-import type { TaskScheduler } from './scheduler';
-import type { SecureStorage } from './secure_storage';
+import { setLogSink } from './log';
+import type { Platform } from './types';
+
+let current: Platform | null = null;
+
+/** The platform services of this execution context, as its entry installed them. */
+export function platform(): Platform {
+  if (current === null) {
+    throw new Error('No platform is installed in this execution context');
+  }
+  return current;
+}
 
 /**
- * Every platform service the app uses. Which implementation stands behind each one is
- * chosen in `default_platform.<platform>.ts` (Android, browser preview, Node), and tests
- * replace any of them with `installPlatform`.
+ * Installs the services of this execution context. The entry file installs a whole
+ * platform before anything else runs; later calls replace some services and keep the rest.
+ * Returns the platform now in force.
  */
-export interface Platform {
-  readonly clock: Clock;
-  readonly logSink: LogSink;
-  /** Registered by the plug-in registration step of each execution context. */
-  keyValueBackend(): KeyValueBackend;
-  secureStorage(): SecureStorage;
-  /** Called once per client instance; each execution context makes its own. */
-  healthConnect(): HealthConnectBinding;
-  scheduler(): TaskScheduler;
-  /** A new client for each upload run. */
-  httpClient(): HttpClient;
-}
-
-let current: Platform = defaultPlatform;
-setLogSink(current.logSink);
-
-export function platform(): Platform {
-  return current;
-}
-
-/** Replaces some services, keeping the rest. Returns the platform now in force. */
 export function installPlatform(overrides: Partial<Platform>): Platform {
-  current = { ...current, ...overrides };
+  const next = { ...current, ...overrides };
+  if (!isComplete(next)) {
+    throw new Error('A platform installed first must name every service');
+  }
+  current = next;
   setLogSink(current.logSink);
   return current;
+}
+
+const serviceNames: readonly (keyof Platform)[] = [
+  'clock',
+  'logSink',
+  'keyValueBackend',
+  'secureStorage',
+  'healthConnect',
+  'scheduler',
+  'httpClient',
+  'serverOrigin',
+];
+
+function isComplete(candidate: Partial<Platform>): candidate is Platform {
+  return serviceNames.every((name) => candidate[name] !== undefined);
 }

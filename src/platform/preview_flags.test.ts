@@ -1,4 +1,4 @@
-import { parsePreviewFlags } from './preview_flags';
+import { parsePreviewFlags } from './preview_flags.web';
 
 describe('preview flags', () => {
   test('no flags: a healthy phone and a normal receiver', () => {

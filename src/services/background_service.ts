@@ -1,7 +1,7 @@
 import { createLogger, failureText } from '../platform/log';
 import { platform } from '../platform/platform';
 import { registerPlugins } from '../platform/plugin_registrant';
-import type { PeriodicJobSettings } from '../platform/scheduler';
+import type { PeriodicJobSettings } from '../platform/scheduler/types';
 import { ensureUiBinding } from '../platform/ui_binding';
 import { SyncService } from './sync_service';
 

@@ -4,8 +4,8 @@ import { signal } from '../../test/signals';
 import type { BioSignal } from '../models/bio_signal';
 import { DateTime } from '../models/date_time';
 import { writeJson } from '../models/json_writer';
-import type { HttpClient } from '../platform/http';
-import { NodeHttpClient } from '../platform/node_http_client';
+import type { HttpClient } from '../platform/http/types';
+import { NodeHttpClient } from '../platform/node/node_http_client';
 import { HealthService } from './health_service';
 import { SyncService, tokenKey } from './sync_service';
 

@@ -9,8 +9,8 @@ import { morningSignals, signal } from '../../test/signals';
 import { makeTestCertificates, type TestCertificates } from '../../test/tls';
 import { receiptAnswer, type ScriptedAnswer } from '../../tools/receiver/server';
 import { DateTime } from '../models/date_time';
-import type { HttpClient } from '../platform/http';
-import { NodeHttpClient } from '../platform/node_http_client';
+import type { HttpClient } from '../platform/http/types';
+import { NodeHttpClient } from '../platform/node/node_http_client';
 import { HealthService } from './health_service';
 import { SyncResult, SyncService, lastSyncKey, tokenKey } from './sync_service';
 

@@ -4,6 +4,8 @@
  */
 import './hermes_polyfill';
 
+import { installPlatform } from '../../src/platform/platform';
+import { hermesPlatform } from './hermes_platform';
 import { benchNowMs, measurePipeline, type PipelineSettings, type Timer } from './stages';
 
 declare const print: (...values: unknown[]) => void;
@@ -21,6 +23,7 @@ const timer: Timer = {
 };
 
 async function run(): Promise<void> {
+  installPlatform(hermesPlatform);
   print(JSON.stringify(await measurePipeline(benchSettings, benchNowMs(), timer)));
 }
 

@@ -1,25 +1,16 @@
 /**
  * Bundles the Hermes entry into one plain script that the hermes-engine-cli VM (0.12) runs:
  * esbuild joins the modules, and Babel lowers what that VM cannot parse, classes and block
- * scoping above all. The Node default platform is swapped for the bundle's own.
+ * scoping above all.
  */
 import { transformAsync } from '@babel/core';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { PipelineSettings } from './stages';
 
 const benchDir = __dirname;
-
-const hermesPlatform: Plugin = {
-  name: 'hermes-platform',
-  setup(builder) {
-    builder.onResolve({ filter: /\/default_platform$/ }, () => ({
-      path: join(benchDir, 'hermes_platform.ts'),
-    }));
-  },
-};
 
 export async function buildHermesBundle(
   settings: PipelineSettings,
@@ -32,12 +23,7 @@ export async function buildHermesBundle(
     format: 'iife',
     platform: 'neutral',
     target: 'es2017',
-    define: {
-      benchSettings: JSON.stringify(settings),
-      // The app's config reads this build setting as it loads; the VM has no process.
-      'process.env.VELMOR_SERVER_ORIGIN': 'undefined',
-    },
-    plugins: [hermesPlatform],
+    define: { benchSettings: JSON.stringify(settings) },
     logLevel: 'silent',
   });
   const code = bundled.outputFiles[0]?.text;

@@ -3,13 +3,13 @@
  * it installs its own Health Connect, clock and log, so every other service is refused.
  */
 import { systemClock } from '../../src/platform/clock';
-import type { Platform } from '../../src/platform/platform';
+import type { Platform } from '../../src/platform/types';
 
 function absent(service: string): never {
   throw new Error(`${service} is not part of the Hermes benchmark`);
 }
 
-export const defaultPlatform: Platform = {
+export const hermesPlatform: Platform = {
   clock: systemClock,
   logSink: { write() {} },
   keyValueBackend: () => absent('The key-value store'),
@@ -17,4 +17,5 @@ export const defaultPlatform: Platform = {
   healthConnect: () => absent('Health Connect'),
   scheduler: () => absent('The scheduler'),
   httpClient: () => absent('HTTP'),
+  serverOrigin: () => absent('The server'),
 };

@@ -25,6 +25,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { maxPageSize } from '../../src/platform/health/health_client';
+import { nodePlatform } from '../../src/platform/node/wiring';
+import { installPlatform } from '../../src/platform/platform';
 import { SyncService } from '../../src/services/sync_service';
 import { buildHermesBundle } from './hermes_build';
 import type { MemoryFigures } from './memory';
@@ -221,6 +223,7 @@ function verdict(met: boolean): string {
 }
 
 async function run(): Promise<void> {
+  installPlatform(nodePlatform);
   const { values } = parseArgs({
     options: { quick: { type: 'boolean' }, json: { type: 'boolean' } },
   });

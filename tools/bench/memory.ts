@@ -12,6 +12,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import v8 from 'node:v8';
 
+import { nodePlatform } from '../../src/platform/node/wiring';
+import { installPlatform } from '../../src/platform/platform';
 import { SyncService } from '../../src/services/sync_service';
 import { collectGarbage, installSyncPlatform } from './node_side';
 import { benchNowMs, simulatedDay } from './stages';
@@ -50,6 +52,7 @@ function heapInUse(): number {
 }
 
 async function run(): Promise<void> {
+  installPlatform(nodePlatform);
   const [origin, volumeText] = process.argv.slice(2);
   if (origin === undefined || volumeText === undefined) throw new Error('origin and volume');
   const nowMs = benchNowMs();

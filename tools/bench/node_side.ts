@@ -11,10 +11,10 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 
 import { AppConfig } from '../../src/core/config';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
-import type { SimulatedHealthConnect } from '../../src/platform/health/simulated_health_connect';
-import { MemoryKeyValueBackend, MemorySecureStorage } from '../../src/platform/memory_stores';
-import { NodeHttpClient } from '../../src/platform/node_http_client';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http/types';
+import type { SimulatedHealthConnect } from '../../src/platform/health_connect/simulated_health_connect.web';
+import { MemoryKeyValueBackend, MemorySecureStorage } from '../../src/platform/node/memory_stores';
+import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { installPlatform } from '../../src/platform/platform';
 import { registerPlugins } from '../../src/platform/plugin_registrant';
 import { tokenKey } from '../../src/services/sync_service';

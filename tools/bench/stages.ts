@@ -9,8 +9,11 @@ import type { BioSignal, BioSignalJson } from '../../src/models/bio_signal';
 import { DateTime } from '../../src/models/date_time';
 import { writeJson } from '../../src/models/json_writer';
 import { FixedClock } from '../../src/platform/clock';
-import { SimulatedHealthConnect } from '../../src/platform/health/simulated_health_connect';
-import { denseDay, fillWithSimulatedData } from '../../src/platform/health/simulated_week';
+import { SimulatedHealthConnect } from '../../src/platform/health_connect/simulated_health_connect.web';
+import {
+  denseDay,
+  fillWithSimulatedData,
+} from '../../src/platform/health_connect/simulated_week.web';
 import type { LogSink } from '../../src/platform/log';
 import { installPlatform } from '../../src/platform/platform';
 import { HealthService } from '../../src/services/health_service';

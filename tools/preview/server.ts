@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 
-import { parsePreviewFlags } from '../../src/platform/preview_flags';
+import { parsePreviewFlags } from '../../src/platform/preview_flags.web';
 import { listUploads, receivedPage } from './received';
 import { createWebhookReceiver, refusal, webhookPathPrefix } from '../receiver/server';
 

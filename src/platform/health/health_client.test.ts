@@ -18,7 +18,7 @@ import {
   NumericHealthValue,
   type HealthReading,
 } from './health_types';
-import { instantMs } from './record_mapping';
+import { instantMs } from '../health_connect/record_mapping';
 
 let t: TestPlatform;
 let client: HealthDataClient;

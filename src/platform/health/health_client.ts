@@ -1,9 +1,10 @@
 import type { BackgroundAccessPermission, ReadRecordsOptions } from 'react-native-health-connect';
 
 import type { DateTime } from '../../models/date_time';
-import type { HealthConnectBinding } from '../health_connect';
+import type { HealthConnectBinding } from '../health_connect/types';
 import { createLogger, failureText } from '../log';
-import { platform, type Platform } from '../platform';
+import { platform } from '../platform';
+import type { Platform } from '../types';
 import {
   HealthSdkStatus,
   NumericHealthValue,
@@ -13,7 +14,7 @@ import {
   type HealthReading,
   type HealthValue,
 } from './health_types';
-import { readerOf, readPermissionsFor, recordTypeOf } from './record_mapping';
+import { readerOf, readPermissionsFor, recordTypeOf } from '../health_connect/record_mapping';
 
 const log = createLogger('[HealthClient]');
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { VelmorCompanionApp } from '../../main';
 import { DateTime } from '../../models/date_time';
-import type { HealthConnectBinding } from '../../platform/health_connect';
+import type { HealthConnectBinding } from '../../platform/health_connect/types';
 import { HealthDataClient } from '../../platform/health/health_client';
 import {
   HealthKind,

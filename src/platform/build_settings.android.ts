@@ -1,1 +1,0 @@
-export { buildServerOrigin } from './expo_build_settings';

@@ -1,0 +1,282 @@
+import type { Metadata, Permission, RecordResult, RecordType } from 'react-native-health-connect';
+
+import { DateTime } from '../../models/date_time';
+import {
+  HealthKind,
+  NumericHealthValue,
+  type HealthReading,
+  type HealthValue,
+} from '../health/health_types';
+
+// How each kind is read from Health Connect. Only types are taken from the library here, so
+// the simulated store and the tests use this mapping without the native module.
+
+/** Sleep stage codes of Health Connect. */
+export const sleepStage = { sleeping: 2, deep: 5, rem: 6 } as const;
+
+type AnyRecord = RecordResult<RecordType>;
+
+interface KindReader<T extends RecordType> {
+  readonly recordType: T;
+  /** Appends the readings one record holds. */
+  readonly read: (record: RecordResult<T>, kind: HealthKind, out: HealthReading[]) => void;
+}
+
+type Reader = { [T in RecordType]: KindReader<T> }[RecordType];
+
+function reader<T extends RecordType>(recordType: T, read: KindReader<T>['read']): KindReader<T> {
+  return { recordType, read };
+}
+
+const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
+  [
+    HealthKind.HEART_RATE,
+    reader('HeartRate', (record, kind, out) => {
+      const identity = identityOf(record.metadata);
+      for (const sample of record.samples) {
+        const at = localTime(sample.time);
+        out.push(reading(kind, integer(sample.beatsPerMinute), at, at, identity));
+      }
+    }),
+  ],
+  [
+    HealthKind.STEPS,
+    reader('Steps', (record, kind, out) => {
+      out.push(intervalReading(kind, integer(record.count), record));
+    }),
+  ],
+  [HealthKind.SLEEP_ASLEEP, reader('SleepSession', sleepStages(sleepStage.sleeping))],
+  [HealthKind.SLEEP_DEEP, reader('SleepSession', sleepStages(sleepStage.deep))],
+  [HealthKind.SLEEP_REM, reader('SleepSession', sleepStages(sleepStage.rem))],
+  [
+    HealthKind.BLOOD_OXYGEN,
+    reader('OxygenSaturation', (record, kind, out) => {
+      out.push(instantReading(kind, real(record.percentage), record));
+    }),
+  ],
+  [
+    HealthKind.ACTIVE_ENERGY_BURNED,
+    reader('ActiveCaloriesBurned', (record, kind, out) => {
+      out.push(intervalReading(kind, real(record.energy?.inKilocalories), record));
+    }),
+  ],
+  [
+    HealthKind.BODY_TEMPERATURE,
+    reader('BodyTemperature', (record, kind, out) => {
+      out.push(instantReading(kind, real(record.temperature?.inCelsius), record));
+    }),
+  ],
+  [
+    HealthKind.RESPIRATORY_RATE,
+    reader('RespiratoryRate', (record, kind, out) => {
+      out.push(instantReading(kind, real(record.rate), record));
+    }),
+  ],
+  [
+    HealthKind.BLOOD_PRESSURE_SYSTOLIC,
+    reader('BloodPressure', (record, kind, out) => {
+      out.push(instantReading(kind, real(record.systolic?.inMillimetersOfMercury), record));
+    }),
+  ],
+  [
+    HealthKind.BLOOD_PRESSURE_DIASTOLIC,
+    reader('BloodPressure', (record, kind, out) => {
+      out.push(instantReading(kind, real(record.diastolic?.inMillimetersOfMercury), record));
+    }),
+  ],
+  [
+    HealthKind.WEIGHT,
+    reader('Weight', (record, kind, out) => {
+      out.push(instantReading(kind, real(record.weight?.inKilograms), record));
+    }),
+  ],
+]);
+
+/** The Health Connect record type a kind is read from; undefined when it cannot be read. */
+export function recordTypeOf(kind: HealthKind): RecordType | undefined {
+  return readers.get(kind)?.recordType;
+}
+
+export interface RecordReader {
+  readonly recordType: RecordType;
+  read(record: AnyRecord, kind: HealthKind, out: HealthReading[]): void;
+}
+
+/** The reader of a kind, or undefined when the kind cannot be read on Health Connect. */
+export function readerOf(kind: HealthKind): RecordReader | undefined {
+  // Each entry pairs a record type with the reader of that type's records.
+  return readers.get(kind) as RecordReader | undefined;
+}
+
+/** Read permissions for the record types behind these kinds, each type once. */
+export function readPermissionsFor(recordTypes: readonly RecordType[]): Permission[] {
+  return [...new Set(recordTypes)].map((recordType) => ({ accessType: 'read', recordType }));
+}
+
+function sleepStages(stageType: number): KindReader<'SleepSession'>['read'] {
+  return (record, kind, out) => {
+    const stages = record.stages?.length
+      ? record.stages
+      : [{ startTime: record.startTime, endTime: record.endTime, stage: sleepStage.sleeping }];
+    const identity = identityOf(record.metadata);
+    for (const stage of stages) {
+      if (stage.stage !== stageType) continue;
+      const start = localTime(stage.startTime);
+      const end = localTime(stage.endTime);
+      const minutes = (end.epochMs - start.epochMs) / 60_000;
+      out.push(reading(kind, NumericHealthValue.real(minutes), start, end, identity));
+    }
+  };
+}
+
+function integer(value: number | undefined): HealthValue {
+  return typeof value === 'number' ? NumericHealthValue.integer(value) : NumericHealthValue.none;
+}
+
+function real(value: number | undefined): HealthValue {
+  return typeof value === 'number' ? NumericHealthValue.real(value) : NumericHealthValue.none;
+}
+
+interface Identity {
+  readonly id: string;
+  readonly source: string;
+  readonly deviceId: string;
+  readonly deviceModel: string;
+  readonly recordingMethod: number;
+  readonly metadata: ReadonlyMap<string, string> | null;
+}
+
+const noIdentity: Identity = {
+  id: '',
+  source: '',
+  deviceId: '',
+  deviceModel: '',
+  recordingMethod: 0,
+  metadata: null,
+};
+
+function identityOf(metadata: Metadata | undefined): Identity {
+  if (!metadata) return noIdentity;
+  const extra = new Map<string, string>();
+  if (metadata.lastModifiedTime !== undefined) {
+    extra.set('lastModifiedTime', metadata.lastModifiedTime);
+  }
+  if (metadata.clientRecordId !== undefined) extra.set('clientRecordId', metadata.clientRecordId);
+  if (metadata.clientRecordVersion !== undefined) {
+    extra.set('clientRecordVersion', String(metadata.clientRecordVersion));
+  }
+  if (metadata.device?.type !== undefined) extra.set('deviceType', String(metadata.device.type));
+  return {
+    id: metadata.id ?? '',
+    source: metadata.dataOrigin ?? '',
+    // Health Connect names no device id; the maker stands in for it.
+    deviceId: metadata.device?.manufacturer ?? '',
+    deviceModel: metadata.device?.model ?? '',
+    recordingMethod: metadata.recordingMethod ?? 0,
+    metadata: extra.size > 0 ? extra : null,
+  };
+}
+
+function reading(
+  kind: HealthKind,
+  value: HealthValue,
+  start: DateTime,
+  end: DateTime,
+  identity: Identity,
+): HealthReading {
+  return {
+    kind,
+    value,
+    unit: kind.unit,
+    start,
+    end,
+    sourceName: identity.source,
+    id: identity.id,
+    sourceId: identity.source,
+    deviceId: identity.deviceId,
+    deviceModel: identity.deviceModel,
+    recordingMethod: identity.recordingMethod,
+    metadata: identity.metadata,
+  };
+}
+
+function intervalReading(
+  kind: HealthKind,
+  value: HealthValue,
+  record: { startTime: string; endTime: string; metadata?: Metadata },
+): HealthReading {
+  return reading(
+    kind,
+    value,
+    localTime(record.startTime),
+    localTime(record.endTime),
+    identityOf(record.metadata),
+  );
+}
+
+function instantReading(
+  kind: HealthKind,
+  value: HealthValue,
+  record: { time: string; metadata?: Metadata },
+): HealthReading {
+  const at = localTime(record.time);
+  return reading(kind, value, at, at, identityOf(record.metadata));
+}
+
+/** Health Connect's instant text as a local date-time; digits below the millisecond are cut. */
+export function localTime(text: string): DateTime {
+  return DateTime.fromEpochMs(instantMs(text));
+}
+
+const zero = 48;
+
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - zero;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * Milliseconds since the epoch of an ISO-8601 instant. Health Connect writes UTC with 0 to 9
+ * fraction digits (2025-03-07T06:05:03.041207Z); those are read here directly, so that every
+ * engine cuts the same digits. Other forms go to Date.parse.
+ */
+export function instantMs(text: string): number {
+  const last = text.length - 1;
+  if (
+    last >= 19 &&
+    text.charCodeAt(last) === 90 /* Z */ &&
+    text.charCodeAt(10) === 84 /* T */ &&
+    text.charCodeAt(4) === 45 /* - */ &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(13) === 58 /* : */ &&
+    text.charCodeAt(16) === 58
+  ) {
+    const year = digitsAt(text, 0, 4);
+    let ms = 0;
+    let fractionOk = last === 19;
+    if (last > 20 && text.charCodeAt(19) === 46 /* . */) {
+      const digits = last - 20;
+      ms = digitsAt(text, 20, Math.min(digits, 3)) * 10 ** Math.max(0, 3 - digits);
+      fractionOk = digits <= 9 && !Number.isNaN(digitsAt(text, 20, digits));
+    }
+    const value = Date.UTC(
+      year,
+      digitsAt(text, 5, 2) - 1,
+      digitsAt(text, 8, 2),
+      digitsAt(text, 11, 2),
+      digitsAt(text, 14, 2),
+      digitsAt(text, 17, 2),
+      ms,
+    );
+    // Date.UTC reads the years 0..99 as 1900..1999; those go the long way.
+    if (fractionOk && year >= 100 && !Number.isNaN(value)) return value;
+  }
+  const parsed = Date.parse(text);
+  if (Number.isNaN(parsed)) throw new Error(`Health Connect gave an unreadable time: ${text}`);
+  return Math.floor(parsed);
+}

@@ -1,0 +1,25 @@
+import { buildServerOrigin } from './build_settings';
+import { systemClock } from './clock';
+import { healthConnect } from './health_connect';
+import { httpClient } from './http';
+import { keyValueBackend } from './key_value_backend';
+import { consoleSink } from './log';
+import { scheduler } from './scheduler';
+import { secureStorage } from './secure_storage';
+import type { Platform } from './types';
+
+/**
+ * The app's platform services, which the entry file installs. Each service folder's
+ * index.ts is the phone's implementation; in the browser preview the bundler takes the
+ * index.web.ts beside it, which satisfies the same types.ts.
+ */
+export const appPlatform: Platform = {
+  clock: systemClock,
+  logSink: consoleSink,
+  keyValueBackend: () => keyValueBackend,
+  secureStorage: () => secureStorage,
+  healthConnect: () => healthConnect,
+  scheduler: () => scheduler,
+  httpClient,
+  serverOrigin: buildServerOrigin,
+};
