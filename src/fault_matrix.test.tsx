@@ -23,7 +23,7 @@ import {
 import { receiptAnswer } from '../tools/receiver/server';
 import { VelmorCompanionApp } from './main';
 import type { HealthConnectPermission } from './platform/health_connect/types';
-import { HealthKind } from './platform/health/health_types';
+import { HealthKind } from './models/health_types';
 import { recordTypeOf } from './platform/health_connect/record_mapping';
 import {
   grantNone,

@@ -4,7 +4,7 @@ import { Appearance, StyleSheet } from 'react-native';
 import { checkServerOrigin } from '../app.config';
 import { AppConfig } from './core/config';
 import { main, VelmorCompanionApp } from './main';
-import { RootGate } from './platform/ui_binding';
+import { RootGate } from './ui/root_gate';
 import type { TaskScheduler } from './platform/scheduler/types';
 import { navigationTheme, screenBackground } from './ui/theme';
 import { installTestPlatform } from '../test/platform';

@@ -2,14 +2,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationContainer } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
-import { ensureUiBinding, presentRoot } from './platform/ui_binding';
+import { ensureUiBinding, presentRoot } from './ui/root_gate';
 import { BackgroundService } from './services/background_service';
 import type { Routes } from './ui/routes';
 import { DebugScreen } from './ui/screens/debug_screen';
 import { HomeScreen } from './ui/screens/home_screen';
 import { colorScheme, fontFamily, navigationTheme } from './ui/theme';
 
-export { registerPlugins } from './platform/plugin_registrant';
+export { registerPlugins } from './services/plugin_registrant';
 
 export const appTitle = 'Velmor Companion';
 

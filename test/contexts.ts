@@ -45,7 +45,7 @@ export function openIsolatedContext(
     });
     // The plug-in registration step, which every context runs first.
     (
-      require('../src/platform/plugin_registrant') as typeof import('../src/platform/plugin_registrant')
+      require('../src/services/plugin_registrant') as typeof import('../src/services/plugin_registrant')
     ).registerPlugins();
     sync = require('../src/services/sync_service') as typeof SyncModule;
     background = require('../src/services/background_service') as typeof BackgroundModule;

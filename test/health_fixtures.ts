@@ -6,7 +6,7 @@ import {
   type HealthKind,
   type HealthReading,
   type HealthValue,
-} from '../src/platform/health/health_types';
+} from '../src/models/health_types';
 import type { SimulatedHealthConnect } from '../src/platform/health_connect/simulated_health_connect.web';
 
 // Small builders for Health Connect records and client readings. Times are given as local

@@ -1,13 +1,13 @@
-import { FixedClock } from '../src/platform/clock';
+import { FixedClock } from '../src/lib/clock';
 import type { HttpClient } from '../src/platform/http/types';
 import { SimulatedHealthConnect } from '../src/platform/health_connect/simulated_health_connect.web';
-import { CapturingSink } from '../src/platform/log';
+import { CapturingSink } from '../src/lib/log';
 import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/node/memory_stores';
 import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { buildServerOrigin } from '../src/platform/node/build_settings';
 import { installPlatform } from '../src/platform/platform';
 import type { Platform } from '../src/platform/types';
-import { registerPlugins } from '../src/platform/plugin_registrant';
+import { registerPlugins } from '../src/services/plugin_registrant';
 import {
   NetworkSwitch,
   SimulatedScheduler,

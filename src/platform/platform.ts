@@ -1,4 +1,4 @@
-import { setLogSink } from './log';
+import { setLogSink } from '../lib/log';
 import type { Platform } from './types';
 
 let current: Platform | null = null;
@@ -9,6 +9,15 @@ export function platform(): Platform {
     throw new Error('No platform is installed in this execution context');
   }
   return current;
+}
+
+/**
+ * The binding to the platform that every execution context needs before its first platform
+ * call: this context's services are installed (the entry file installs them as the bundle
+ * starts). It touches no UI, so a headless background start needs nothing more.
+ */
+export function ensureBindingReady(): void {
+  platform();
 }
 
 /**

@@ -1,8 +1,8 @@
-import type { Clock } from './clock';
+import type { Clock } from '../lib/clock';
 import type { HealthConnectBinding } from './health_connect/types';
 import type { HttpClientFactory } from './http/types';
 import type { KeyValueBackend } from './key_value_backend/types';
-import type { LogSink } from './log';
+import type { LogSink } from '../lib/log';
 import type { TaskScheduler } from './scheduler/types';
 import type { SecureStorage } from './secure_storage/types';
 

@@ -1,4 +1,6 @@
-import { openKeyValueStore } from '../platform/key_value_store';
+import { AppRegistry } from 'react-native';
+
+import { openKeyValueStore } from './key_value_store';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import {
   BackgroundService,
@@ -7,6 +9,9 @@ import {
   syncTaskName,
 } from './background_service';
 import { SyncResult, SyncService } from './sync_service';
+
+const mockSplash = { preventAutoHideAsync: jest.fn(), hideAsync: jest.fn() };
+jest.mock('expo-splash-screen', () => mockSplash);
 
 let test_: TestPlatform;
 let sync: jest.SpyInstance<Promise<SyncResult>, []>;
@@ -21,6 +26,18 @@ beforeEach(async () => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+});
+
+describe('the background entry', () => {
+  test('binds no UI: it registers no root component and leaves the splash alone', () => {
+    const registerComponent = jest.spyOn(AppRegistry, 'registerComponent');
+
+    callbackDispatcher();
+
+    expect(registerComponent).not.toHaveBeenCalled();
+    expect(mockSplash.preventAutoHideAsync).not.toHaveBeenCalled();
+    expect(mockSplash.hideAsync).not.toHaveBeenCalled();
+  });
 });
 
 describe('the task handler', () => {

@@ -1,8 +1,7 @@
-import { createLogger, failureText } from '../platform/log';
-import { platform } from '../platform/platform';
-import { registerPlugins } from '../platform/plugin_registrant';
+import { createLogger, failureText } from '../lib/log';
+import { ensureBindingReady, platform } from '../platform/platform';
 import type { PeriodicJobSettings } from '../platform/scheduler/types';
-import { ensureUiBinding } from '../platform/ui_binding';
+import { registerPlugins } from './plugin_registrant';
 import { SyncService } from './sync_service';
 
 const log = createLogger('[Background]');
@@ -35,10 +34,11 @@ export const syncJobSettings: PeriodicJobSettings = Object.freeze({
 
 /**
  * The background entry. The OS scheduler starts it once in each context where a task comes
- * due; it makes the key-value store usable there and installs the task handler.
+ * due; it makes the key-value store usable there and installs the task handler. It binds
+ * no UI: a headless start registers no root component and leaves the splash alone.
  */
 export function callbackDispatcher(): void {
-  ensureUiBinding();
+  ensureBindingReady();
   registerPlugins();
   platform().scheduler().serveTasks(_handleTask);
 }

@@ -1,6 +1,6 @@
 import { DateTime } from '../models/date_time';
 import { writeJson } from '../models/json_writer';
-import { HealthKind, HealthValue, NumericHealthValue } from '../platform/health/health_types';
+import { HealthKind, HealthValue, NumericHealthValue } from '../models/health_types';
 import { grantNone } from '../platform/health_connect/simulated_health_connect.web';
 import { exampleNowMicros, installTestPlatform, type TestPlatform } from '../../test/platform';
 import {

@@ -1,13 +1,13 @@
 import { BioSignal } from '../models/bio_signal';
 import { DateTime } from '../models/date_time';
-import { lazyHealthClient } from '../platform/health/health_client';
+import { lazyHealthClient } from './health_client';
 import {
   HealthKind,
   HealthSdkStatus,
   NumericHealthValue,
   type HealthReading,
-} from '../platform/health/health_types';
-import { createLogger, failureText } from '../platform/log';
+} from '../models/health_types';
+import { createLogger, failureText } from '../lib/log';
 import { platform } from '../platform/platform';
 
 const log = createLogger('[Health]');

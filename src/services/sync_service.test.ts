@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import { exampleNowMicros, installTestPlatform, type TestPlatform } from '../../test/platform';
 import { DateTime } from '../models/date_time';
-import { KeyValueTypeError } from '../platform/key_value_store';
-import { registerPlugins } from '../platform/plugin_registrant';
+import { KeyValueTypeError } from './key_value_store';
+import { registerPlugins } from './plugin_registrant';
 import {
   LastSyncFormatError,
   SyncService,

@@ -2,9 +2,9 @@ import { AppConfig } from '../core/config';
 import type { BioSignal } from '../models/bio_signal';
 import { DateTime, DateTimeRangeError } from '../models/date_time';
 import { stringText, writeJson } from '../models/json_writer';
-import { ExchangeError, exchangeFailure, postExchange } from '../platform/http_exchange';
-import { openKeyValueStore } from '../platform/key_value_store';
-import { createLogger, failureText } from '../platform/log';
+import { ExchangeError, exchangeFailure, postExchange } from './http_exchange';
+import { openKeyValueStore } from './key_value_store';
+import { createLogger, failureText } from '../lib/log';
 import { platform } from '../platform/platform';
 import { HealthService } from './health_service';
 

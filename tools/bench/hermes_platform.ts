@@ -2,7 +2,7 @@
  * The platform of the Hermes bundle. The bundle reads, writes and encodes and nothing more;
  * it installs its own Health Connect, clock and log, so every other service is refused.
  */
-import { systemClock } from '../../src/platform/clock';
+import { systemClock } from '../../src/lib/clock';
 import type { Platform } from '../../src/platform/types';
 
 function absent(service: string): never {

@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { maxPageSize } from '../../src/platform/health/health_client';
+import { maxPageSize } from '../../src/services/health_client';
 import { nodePlatform } from '../../src/platform/node/wiring';
 import { installPlatform } from '../../src/platform/platform';
 import { SyncService } from '../../src/services/sync_service';

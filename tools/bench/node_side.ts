@@ -16,7 +16,7 @@ import type { SimulatedHealthConnect } from '../../src/platform/health_connect/s
 import { MemoryKeyValueBackend, MemorySecureStorage } from '../../src/platform/node/memory_stores';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
 import { installPlatform } from '../../src/platform/platform';
-import { registerPlugins } from '../../src/platform/plugin_registrant';
+import { registerPlugins } from '../../src/services/plugin_registrant';
 import { tokenKey } from '../../src/services/sync_service';
 import type { ReceiverMessage, ReceiverReport } from './receiver_process';
 import { installStore, type Timer } from './stages';

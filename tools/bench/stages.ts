@@ -8,13 +8,13 @@ import type { RecordResult, RecordType } from 'react-native-health-connect';
 import type { BioSignal, BioSignalJson } from '../../src/models/bio_signal';
 import { DateTime } from '../../src/models/date_time';
 import { writeJson } from '../../src/models/json_writer';
-import { FixedClock } from '../../src/platform/clock';
+import { FixedClock } from '../../src/lib/clock';
 import { SimulatedHealthConnect } from '../../src/platform/health_connect/simulated_health_connect.web';
 import {
   denseDay,
   fillWithSimulatedData,
 } from '../../src/platform/health_connect/simulated_week.web';
-import type { LogSink } from '../../src/platform/log';
+import type { LogSink } from '../../src/lib/log';
 import { installPlatform } from '../../src/platform/platform';
 import { HealthService } from '../../src/services/health_service';
 import { uploadDevice, uploadSource, windowSeconds } from '../../src/services/sync_service';

@@ -2,8 +2,8 @@ import type { ReadRecordsOptions } from 'react-native-health-connect';
 
 import { installTestPlatform } from '../../../test/platform';
 import { heartRate, iso, local, steps } from '../../../test/health_fixtures';
-import { HealthDataClient } from '../health/health_client';
-import { HealthKind } from '../health/health_types';
+import { HealthDataClient } from '../../services/health_client';
+import { HealthKind } from '../../models/health_types';
 
 // The library's JS API stands in for the native module. Each test loads the binding anew,
 // as a fresh execution context would, so that its initialisation starts over.

@@ -6,7 +6,7 @@ import {
   NumericHealthValue,
   type HealthReading,
   type HealthValue,
-} from '../health/health_types';
+} from '../../models/health_types';
 
 // How each kind is read from Health Connect. Only types are taken from the library here, so
 // the simulated store and the tests use this mapping without the native module.

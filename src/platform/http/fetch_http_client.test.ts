@@ -7,7 +7,7 @@ import {
 } from './fetch_http_client';
 import { browserFailureKind } from './index.web';
 import { HttpFailure } from './types';
-import { postExchange } from '../http_exchange';
+import { postExchange } from '../../services/http_exchange';
 
 function answer(
   status: number,

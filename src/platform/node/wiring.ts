@@ -1,6 +1,6 @@
-import { systemClock } from '../clock';
+import { systemClock } from '../../lib/clock';
 import { SimulatedHealthConnect } from '../health_connect/simulated_health_connect.web';
-import { consoleSink } from '../log';
+import { consoleSink } from '../../lib/log';
 import { NetworkSwitch, SimulatedScheduler } from '../scheduler/simulated_scheduler.web';
 import type { Platform } from '../types';
 import { buildServerOrigin } from './build_settings';

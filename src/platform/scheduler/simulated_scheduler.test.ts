@@ -1,4 +1,4 @@
-import { CapturingSink, setLogSink } from '../log';
+import { CapturingSink, setLogSink } from '../../lib/log';
 import type { PeriodicJobSettings, TaskHandler } from './types';
 import {
   browserNetwork,

@@ -3,12 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { VelmorCompanionApp } from '../../main';
 import { DateTime } from '../../models/date_time';
 import type { HealthConnectBinding } from '../../platform/health_connect/types';
-import { HealthDataClient } from '../../platform/health/health_client';
-import {
-  HealthKind,
-  NumericHealthValue,
-  type HealthReading,
-} from '../../platform/health/health_types';
+import { HealthDataClient } from '../../services/health_client';
+import { HealthKind, NumericHealthValue, type HealthReading } from '../../models/health_types';
 import { HealthService } from '../../services/health_service';
 import { SyncService } from '../../services/sync_service';
 import { colorScheme } from '../theme';

@@ -3,9 +3,9 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DateTime } from '../../models/date_time';
-import { lazyHealthClient } from '../../platform/health/health_client';
-import { HealthKind } from '../../platform/health/health_types';
-import { failureText } from '../../platform/log';
+import { lazyHealthClient } from '../../services/health_client';
+import { HealthKind } from '../../models/health_types';
+import { failureText } from '../../lib/log';
 import { platform } from '../../platform/platform';
 import { MonoText } from '../mono_text';
 import { StateController, useControllerState } from '../state_controller';

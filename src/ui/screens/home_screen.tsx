@@ -13,7 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DateTime } from '../../models/date_time';
-import { createLogger, failureText } from '../../platform/log';
+import { createLogger, failureText } from '../../lib/log';
 import { platform } from '../../platform/platform';
 import { BackgroundService } from '../../services/background_service';
 import { HealthService } from '../../services/health_service';

@@ -1,5 +1,5 @@
-import type { DateTime } from '../../models/date_time';
-import { numberText } from '../../models/json_writer';
+import type { DateTime } from './date_time';
+import { numberText } from './json_writer';
 
 /** A kind of health data the client can be asked for. Prints as e.g. HealthKind.STEPS. */
 export class HealthKind {

@@ -1,6 +1,11 @@
 import { format, parse } from 'content-type';
 
-import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './http/types';
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http/types';
 
 /**
  * The upload's exchange on top of a bare client: which redirects are followed, the time

@@ -2,6 +2,8 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
+import { ensureBindingReady } from '../platform/platform';
+
 let root: ReactElement | null = null;
 const listeners = new Set<() => void>();
 let bound = false;
@@ -28,10 +30,12 @@ export function RootGate(): ReactElement | null {
 }
 
 /**
- * Binds the UI toolkit to the platform. React Native wants its root component registered
- * while the bundle first runs, so this must be called synchronously from the entry.
+ * Binds the UI toolkit to the platform: the binding every context needs, then the root
+ * component and the splash. React Native wants its root component registered while the
+ * bundle first runs, so this must be called synchronously from the entry.
  */
 export function ensureUiBinding(): void {
+  ensureBindingReady();
   if (bound) return;
   bound = true;
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);

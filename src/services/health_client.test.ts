@@ -1,6 +1,6 @@
 import type { RecordResult, RecordType } from 'react-native-health-connect';
 
-import { installTestPlatform, type TestPlatform } from '../../../test/platform';
+import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import {
   heartRate,
   iso,
@@ -10,15 +10,15 @@ import {
   sleepSession,
   steps,
   watch,
-} from '../../../test/health_fixtures';
+} from '../../test/health_fixtures';
 import { HealthDataClient, withoutRepeats } from './health_client';
 import {
   HealthKind,
   HealthSdkStatus,
   NumericHealthValue,
   type HealthReading,
-} from './health_types';
-import { instantMs } from '../health_connect/record_mapping';
+} from '../models/health_types';
+import { instantMs } from '../platform/health_connect/record_mapping';
 
 let t: TestPlatform;
 let client: HealthDataClient;

@@ -1,7 +1,7 @@
-import { installTestPlatform, type TestPlatform } from '../../../test/platform';
-import { heartRate, local, metadata, reading, steps } from '../../../test/health_fixtures';
+import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { heartRate, local, metadata, reading, steps } from '../../test/health_fixtures';
 import { HealthDataClient, withoutRepeats } from './health_client';
-import { HealthKind, NumericHealthValue, type HealthReading } from './health_types';
+import { HealthKind, NumericHealthValue, type HealthReading } from '../models/health_types';
 
 let t: TestPlatform;
 let client: HealthDataClient;

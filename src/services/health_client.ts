@@ -1,10 +1,10 @@
 import type { BackgroundAccessPermission, ReadRecordsOptions } from 'react-native-health-connect';
 
-import type { DateTime } from '../../models/date_time';
-import type { HealthConnectBinding } from '../health_connect/types';
-import { createLogger, failureText } from '../log';
-import { platform } from '../platform';
-import type { Platform } from '../types';
+import type { DateTime } from '../models/date_time';
+import type { HealthConnectBinding } from '../platform/health_connect/types';
+import { createLogger, failureText } from '../lib/log';
+import { platform } from '../platform/platform';
+import type { Platform } from '../platform/types';
 import {
   HealthSdkStatus,
   NumericHealthValue,
@@ -13,8 +13,12 @@ import {
   type HealthKind,
   type HealthReading,
   type HealthValue,
-} from './health_types';
-import { readerOf, readPermissionsFor, recordTypeOf } from '../health_connect/record_mapping';
+} from '../models/health_types';
+import {
+  readerOf,
+  readPermissionsFor,
+  recordTypeOf,
+} from '../platform/health_connect/record_mapping';
 
 const log = createLogger('[HealthClient]');
 

@@ -1,6 +1,6 @@
-import type { KeyValueBackend } from './key_value_backend/types';
+import type { KeyValueBackend } from '../platform/key_value_backend/types';
 import { KeyValueTypeError, openKeyValueStore, registerKeyValueBackend } from './key_value_store';
-import { MemoryKeyValueBackend } from './node/memory_stores';
+import { MemoryKeyValueBackend } from '../platform/node/memory_stores';
 
 let backend: MemoryKeyValueBackend;
 
