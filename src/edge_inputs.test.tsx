@@ -9,14 +9,8 @@ import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '../te
 import { VelmorCompanionApp } from './main';
 import { sleepStage } from './platform/health_connect/record_mapping';
 import { seededRandom } from './platform/health_connect/simulated_week.web';
-import {
-  SyncResult,
-  SyncService,
-  lastSyncKey,
-  normaliseToken,
-  tokenKey,
-  trimPasted,
-} from './services/sync_service';
+import { SyncResult, SyncService, lastSyncKey, tokenKey } from './services/sync_service';
+import { normaliseToken, trimPasted } from './services/token_text';
 import { DebugScreen } from './ui/screens/debug_screen';
 import { _HomeScreenState } from './ui/screens/home_screen';
 

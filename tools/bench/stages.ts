@@ -17,7 +17,8 @@ import {
 import type { LogSink } from '../../src/lib/log';
 import { installPlatform } from '../../src/platform/platform';
 import { HealthService } from '../../src/services/health_service';
-import { uploadDevice, uploadSource, windowSeconds } from '../../src/services/sync_service';
+import { windowSeconds } from '../../src/services/sync_service';
+import { uploadDevice, uploadSource } from '../../src/services/upload_document';
 
 /** Noon on a fixed local date: the night before lies wholly inside the 24 hours. */
 export function benchNowMs(): number {
