@@ -1,8 +1,6 @@
-import { FixedClock } from '../src/lib/clock';
 import type { HttpClient } from '../src/platform/http/types';
 import { SimulatedHealthConnect } from '../src/platform/health_connect/simulated_health_connect.web';
-import { CapturingSink } from '../src/lib/log';
-import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/node/memory_stores';
+import { FixedClock } from '../src/platform/node/fixed_clock';
 import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { buildServerOrigin } from '../src/platform/node/build_settings';
 import { installPlatform } from '../src/platform/platform';
@@ -12,6 +10,7 @@ import {
   NetworkSwitch,
   SimulatedScheduler,
 } from '../src/platform/scheduler/simulated_scheduler.web';
+import { CapturingSink, FaultyKeyValueBackend, FaultySecureStorage } from './doubles';
 
 /** 09:05:03.041 on 7 March 2025 at UTC+3, the examples' moment. */
 export const exampleNowMicros = Date.UTC(2025, 2, 7, 6, 5, 3, 41) * 1000;
@@ -19,8 +18,8 @@ export const exampleNowMicros = Date.UTC(2025, 2, 7, 6, 5, 3, 41) * 1000;
 export interface TestPlatform {
   readonly log: CapturingSink;
   readonly clock: FixedClock;
-  readonly keyValue: MemoryKeyValueBackend;
-  readonly secure: MemorySecureStorage;
+  readonly keyValue: FaultyKeyValueBackend;
+  readonly secure: FaultySecureStorage;
   /** The scheduler's network: connected until a test switches it off. */
   readonly network: NetworkSwitch;
   readonly scheduler: SimulatedScheduler;
@@ -55,8 +54,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
   const doubles: TestPlatform = {
     log: new CapturingSink(),
     clock: new FixedClock(exampleNowMicros),
-    keyValue: new MemoryKeyValueBackend(),
-    secure: new MemorySecureStorage(),
+    keyValue: new FaultyKeyValueBackend(),
+    secure: new FaultySecureStorage(),
     network,
     scheduler: new SimulatedScheduler({ network }),
     health: new SimulatedHealthConnect(),

@@ -17,20 +17,3 @@ export const systemClock: Clock = {
     return ms * 1000 + micro;
   },
 };
-
-/** A clock that stands still until told otherwise. */
-export class FixedClock implements Clock {
-  constructor(private micros: number) {}
-
-  nowEpochMicros(): number {
-    return this.micros;
-  }
-
-  set(epochMicros: number): void {
-    this.micros = epochMicros;
-  }
-
-  advanceMs(ms: number): void {
-    this.micros += Math.round(ms * 1000);
-  }
-}

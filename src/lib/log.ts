@@ -10,19 +10,6 @@ export const consoleSink: LogSink = {
   },
 };
 
-/** Keeps every line, for tests that assert on whole lines. */
-export class CapturingSink implements LogSink {
-  readonly lines: string[] = [];
-
-  write(line: string): void {
-    this.lines.push(line);
-  }
-
-  clear(): void {
-    this.lines.length = 0;
-  }
-}
-
 let sink: LogSink = consoleSink;
 
 export function setLogSink(next: LogSink): void {

@@ -1,6 +1,7 @@
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { heartRate, local, metadata, reading, steps } from '../../test/health_fixtures';
-import { HealthDataClient, withoutRepeats } from './health_client';
+import { withoutRepeats } from '../../test/repeats';
+import { HealthDataClient } from './health_client';
 import { HealthKind, NumericHealthValue, type HealthReading } from '../models/health_types';
 
 let t: TestPlatform;

@@ -11,7 +11,8 @@ import {
   steps,
   watch,
 } from '../../test/health_fixtures';
-import { HealthDataClient, withoutRepeats } from './health_client';
+import { withoutRepeats } from '../../test/repeats';
+import { HealthDataClient } from './health_client';
 import {
   HealthKind,
   HealthSdkStatus,

@@ -7,7 +7,6 @@ import { platform } from '../platform/platform';
 import type { Platform } from '../platform/types';
 import {
   HealthSdkStatus,
-  NumericHealthValue,
   healthConnectUnavailable,
   kindNotAvailable,
   type HealthKind,
@@ -19,6 +18,7 @@ import {
   readPermissionsFor,
   recordTypeOf,
 } from '../platform/health_connect/record_mapping';
+import { RepeatFilter } from './repeat_filter';
 
 const log = createLogger('[HealthClient]');
 
@@ -180,109 +180,4 @@ export function lazyHealthClient(): () => HealthDataClient {
     }
     return client;
   };
-}
-
-/**
- * Keeps the first of each group of readings that agree in all eleven identifying fields, in
- * one pass. A reading with metadata is never a repeat.
- *
- * Readings are sorted into buckets by their start, and a reading is compared only with the
- * few kept before it in its bucket. A bucket that grows past a handful of readings (many
- * readings at one instant) switches to full identity keys, so the work stays linear.
- */
-export function withoutRepeats(readings: readonly HealthReading[]): HealthReading[] {
-  const repeats = new RepeatFilter();
-  return readings.filter((reading) => !repeats.isRepeat(reading));
-}
-
-/** The readings seen so far in one query, for telling repeats apart as they come. */
-class RepeatFilter {
-  private readonly buckets = new Map<number, HealthReading | HealthReading[] | Set<string>>();
-
-  /** True when an equal reading came before; otherwise the reading is remembered. */
-  isRepeat(reading: HealthReading): boolean {
-    return reading.metadata === null && seenBefore(this.buckets, reading);
-  }
-}
-
-const bucketLimit = 8;
-
-/** Whether an equal reading is in the buckets already; if not, the reading is added. */
-function seenBefore(
-  buckets: Map<number, HealthReading | HealthReading[] | Set<string>>,
-  reading: HealthReading,
-): boolean {
-  const at = reading.start.epochMs;
-  const bucket = buckets.get(at);
-  if (bucket === undefined) {
-    buckets.set(at, reading);
-    return false;
-  }
-  if (bucket instanceof Set) {
-    const key = identityKey(reading);
-    if (bucket.has(key)) return true;
-    bucket.add(key);
-    return false;
-  }
-  if (!Array.isArray(bucket)) {
-    if (sameIdentity(bucket, reading)) return true;
-    buckets.set(at, [bucket, reading]);
-    return false;
-  }
-  for (const other of bucket) if (sameIdentity(other, reading)) return true;
-  if (bucket.length < bucketLimit) {
-    bucket.push(reading);
-  } else {
-    buckets.set(at, new Set([...bucket, reading].map(identityKey)));
-  }
-  return false;
-}
-
-/** The same comparison as equal identity keys, field by field. */
-function sameIdentity(a: HealthReading, b: HealthReading): boolean {
-  return (
-    a.start.epochMs === b.start.epochMs &&
-    a.end.epochMs === b.end.epochMs &&
-    a.kind.identifier === b.kind.identifier &&
-    sameValue(a.value, b.value) &&
-    a.recordingMethod === b.recordingMethod &&
-    a.unit === b.unit &&
-    a.id === b.id &&
-    a.sourceId === b.sourceId &&
-    a.sourceName === b.sourceName &&
-    a.deviceId === b.deviceId &&
-    a.deviceModel === b.deviceModel
-  );
-}
-
-function sameValue(a: HealthValue, b: HealthValue): boolean {
-  const aNumeric = a instanceof NumericHealthValue;
-  if (aNumeric !== b instanceof NumericHealthValue) return false;
-  if (!aNumeric) return a.toString() === b.toString();
-  const x = (a as NumericHealthValue).numericValue;
-  const y = (b as NumericHealthValue).numericValue;
-  // As their texts compare: NaN matches NaN, and 0 matches -0.
-  return (
-    (a as NumericHealthValue).isInteger === (b as NumericHealthValue).isInteger &&
-    (x === y || (x !== x && y !== y))
-  );
-}
-
-// Each text is preceded by its length, so that no two different readings share a key
-// whatever characters their texts hold.
-function identityKey(r: HealthReading): string {
-  return (
-    `${r.kind.identifier}|${valueKey(r.value)}|${r.start.epochMs}|${r.end.epochMs}|` +
-    `${r.recordingMethod}|${r.unit.length}:${r.unit}|${r.id.length}:${r.id}|` +
-    `${r.sourceId.length}:${r.sourceId}|${r.sourceName.length}:${r.sourceName}|` +
-    `${r.deviceId.length}:${r.deviceId}|${r.deviceModel.length}:${r.deviceModel}`
-  );
-}
-
-function valueKey(value: HealthValue): string {
-  if (value instanceof NumericHealthValue) {
-    return `${value.isInteger ? 'i' : 'r'}${value.numericValue}`;
-  }
-  const text = value.toString();
-  return `o${text.length}:${text}`;
 }

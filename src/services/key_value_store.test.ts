@@ -1,11 +1,11 @@
 import type { KeyValueBackend } from '../platform/key_value_backend/types';
 import { KeyValueTypeError, openKeyValueStore, registerKeyValueBackend } from './key_value_store';
-import { MemoryKeyValueBackend } from '../platform/node/memory_stores';
+import { FaultyKeyValueBackend } from '../../test/doubles';
 
-let backend: MemoryKeyValueBackend;
+let backend: FaultyKeyValueBackend;
 
 beforeEach(() => {
-  backend = new MemoryKeyValueBackend();
+  backend = new FaultyKeyValueBackend();
   backend.entries.set('a', 'one');
   registerKeyValueBackend(backend);
 });

@@ -8,7 +8,7 @@ import type { RecordResult, RecordType } from 'react-native-health-connect';
 import type { BioSignal, BioSignalJson } from '../../src/models/bio_signal';
 import { DateTime } from '../../src/models/date_time';
 import { writeJson } from '../../src/models/json_writer';
-import { FixedClock } from '../../src/lib/clock';
+import { FixedClock } from '../../src/platform/node/fixed_clock';
 import { SimulatedHealthConnect } from '../../src/platform/health_connect/simulated_health_connect.web';
 import {
   denseDay,

@@ -1,4 +1,5 @@
-import { CapturingSink, setLogSink } from '../../lib/log';
+import { CapturingSink } from '../../../test/doubles';
+import { setLogSink } from '../../lib/log';
 import type { PeriodicJobSettings, TaskHandler } from './types';
 import {
   browserNetwork,
