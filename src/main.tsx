@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationContainer } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
+import { texts } from './core/texts';
 import { ensureUiBinding, presentRoot } from './ui/root_gate';
 import { BackgroundService } from './services/background_service';
 import type { Routes } from './ui/routes';
@@ -37,7 +38,7 @@ export function VelmorCompanionApp(): ReactElement {
           name="debug"
           component={DebugScreen}
           options={{
-            title: 'Диагностика',
+            title: texts.diagnostics,
             headerTintColor: colorScheme.primary,
             headerTitleStyle: { color: colorScheme.primary, fontFamily },
             headerStyle: { backgroundColor: colorScheme.surface },

@@ -1,3 +1,5 @@
+import { texts } from '../core/texts';
+
 /**
  * The compact JSON writer of the upload document. It differs from JSON.stringify in three
  * ways the server relies on: every number is written with a fractional part (72 as 72.0),
@@ -52,7 +54,7 @@ export function numberText(value: number): string {
     return String(value);
   }
   if (!Number.isFinite(value)) {
-    throw new JsonWriteError(`Не удалось записать JSON: число ${value} не поддерживается`);
+    throw new JsonWriteError(texts.jsonNumberUnsupported(value));
   }
   return String(value);
 }
@@ -276,7 +278,7 @@ function valueInto(text: string, value: JsonValue): string {
     default:
       // undefined, functions, symbols and bigints have no JSON form; dropping them silently
       // would send a document other than the one the caller built.
-      throw new JsonWriteError(`Не удалось записать JSON: значение типа ${typeof value}`);
+      throw new JsonWriteError(texts.jsonValueUnsupported(typeof value));
   }
   if (value === null) return text + 'null';
   if (Array.isArray(value)) return arrayInto(text, value as readonly JsonValue[]);

@@ -6,6 +6,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http/types';
+import { texts } from '../core/texts';
 
 /**
  * The upload's exchange on top of a bare client: which redirects are followed, the time
@@ -38,21 +39,21 @@ export function exchangeFailure(kind: ExchangeFailureKind, shown: string): Excha
 function describe(kind: ExchangeFailureKind, shown: string): string {
   switch (kind) {
     case 'address':
-      return `Некорректный адрес запроса: ${shown}/…`;
+      return texts.badRequestAddress(shown);
     case 'connection':
-      return `Нет соединения с сервером ${shown}`;
+      return texts.noConnectionTo(shown);
     case 'tls':
-      return `Ошибка TLS: не удалось установить защищённое соединение с ${shown}`;
+      return texts.tlsFailedWith(shown);
     case 'hiddenRedirect':
-      return 'Сервер ответил перенаправлением, но браузер не сообщает, куда оно ведёт';
+      return texts.redirectHiddenByBrowser;
     case 'timeLimit':
-      return `Превышен лимит времени ${exchangeTimeLimitMs / 1000} секунд: сервер не ответил вовремя`;
+      return texts.timeLimitExceeded(exchangeTimeLimitMs / 1000);
     case 'tooManyRedirects':
-      return `Слишком много перенаправлений: больше ${maxRedirects}`;
+      return texts.tooManyRedirects(maxRedirects);
     case 'redirectLoop':
-      return 'Перенаправления зациклились: адрес повторился';
+      return texts.redirectLoop;
     case 'undecodable':
-      return 'Не удалось прочитать ответ сервера';
+      return texts.answerUnreadable;
   }
 }
 
@@ -186,7 +187,10 @@ export function answerCharset(contentType: string | null): Charset {
     type = parsed.type;
     charset = parsed.parameters.charset?.toLowerCase();
   } catch {
-    throw new ExchangeError('undecodable', `${describe('undecodable', '')}: неверный Content-Type`);
+    throw new ExchangeError(
+      'undecodable',
+      `${describe('undecodable', '')}: ${texts.badContentType}`,
+    );
   }
   if (charset === undefined) return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
   return utf8Labels.has(charset) ? 'utf-8' : 'iso-8859-1';
@@ -200,7 +204,7 @@ export function answerText(contentType: string | null, body: Uint8Array): string
   } catch {
     throw new ExchangeError(
       'undecodable',
-      `${describe('undecodable', '')}: тело ответа не в кодировке UTF-8`,
+      `${describe('undecodable', '')}: ${texts.answerNotUtf8}`,
     );
   }
 }

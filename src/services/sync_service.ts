@@ -1,4 +1,5 @@
 import { AppConfig } from '../core/config';
+import { texts } from '../core/texts';
 import { createLogger, failureText } from '../lib/log';
 import { DateTime } from '../models/date_time';
 import { platform } from '../platform/platform';
@@ -27,8 +28,6 @@ export class SyncResult {
 export const tokenKey = 'velmor_webhook_token';
 export const lastSyncKey = 'last_sync_ts';
 
-const noTokenText = 'Токен не настроен';
-const noSignalsText = 'Нет данных для синка';
 /** The upload reads the 24 hours up to its start. */
 export const windowSeconds = 86_400;
 
@@ -67,7 +66,7 @@ export class SyncService {
     const token = await SyncService.getToken();
     if (token === null || token === '') {
       log('no token!');
-      return failure(noTokenText);
+      return failure(texts.tokenNotSet);
     }
     log('token ok, fetching signals...');
 
@@ -75,7 +74,7 @@ export class SyncService {
     const start = DateTime.now(platform().clock);
     const signals = await HealthService.fetchSignals(start.plusSeconds(-windowSeconds), start);
     log(`got ${signals.length} signals`);
-    if (signals.length === 0) return failure(noSignalsText);
+    if (signals.length === 0) return failure(texts.noDataToSync);
 
     try {
       const base = AppConfig.webhookUrl;
@@ -91,7 +90,7 @@ export class SyncService {
       });
       // The server's text is shown as it came, except that it must not echo the token.
       log(`response: ${answer.status} ${withoutToken(answer.text, token)}`);
-      if (answer.status !== 200) return failure(`Сервер: ${answer.status}`);
+      if (answer.status !== 200) return failure(texts.serverAnswered(answer.status));
       await (await openKeyValueStore()).setText(lastSyncKey, lastSyncText(start));
       return new SyncResult(true, signals.length, null);
     } catch (error) {

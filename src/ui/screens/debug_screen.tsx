@@ -10,6 +10,7 @@ import { platform } from '../../platform/platform';
 import { MonoText } from '../mono_text';
 import { StateController, useControllerState } from '../state_controller';
 import { colorScheme, palette, screenBackground } from '../theme';
+import { texts } from '../../core/texts';
 
 /** The kinds a run probes, in report order; six of them are not read for upload. */
 export const diagnosticKinds: readonly HealthKind[] = [
@@ -44,7 +45,7 @@ export class _DebugScreenState extends StateController<string> {
   private closed = false;
 
   constructor() {
-    super('Нажми ПРОВЕРИТЬ');
+    super(texts.pressCheck);
   }
 
   close(): void {
@@ -53,7 +54,7 @@ export class _DebugScreenState extends StateController<string> {
 
   /** Runs start on every tap; a second run interleaves its lines with the first. */
   async _check(): Promise<void> {
-    this.apply('Проверяем все типы...\n');
+    this.apply(`${texts.checkingAllKinds}\n`);
     const end = DateTime.now(platform().clock);
     const start = end.plusSeconds(-weekSeconds);
     for (const kind of diagnosticKinds) {
@@ -65,10 +66,10 @@ export class _DebugScreenState extends StateController<string> {
         const last = readings[readings.length - 1];
         line =
           last === undefined
-            ? `❌ ${name}: нет данных`
-            : `✅ ${name}: ${readings.length} записей, последнее: ${client.valueText(last.value)}`;
+            ? texts.noDataFor(name)
+            : texts.readingsOf(name, readings.length, client.valueText(last.value));
       } catch (error) {
-        line = `⚠️ ${name}: ошибка ${failureText(error)}`;
+        line = texts.errorFor(name, failureText(error));
       }
       if (this.closed) return;
       this.apply(`${this.snapshot()}${line}\n`);
@@ -88,9 +89,9 @@ export function DebugScreen(): ReactElement {
           style={styles.checkButton}
           onPress={() => void state._check()}
           accessibilityRole="button"
-          accessibilityLabel="Проверить все типы"
+          accessibilityLabel={texts.checkAllKinds}
         >
-          <MonoText style={styles.checkText}>ПРОВЕРИТЬ ВСЕ ТИПЫ</MonoText>
+          <MonoText style={styles.checkText}>{texts.checkAllKindsButton}</MonoText>
         </Pressable>
         <ScrollView style={styles.report} contentContainerStyle={styles.reportContent}>
           <MonoText testID="debug-report" style={styles.reportText} selectable>

@@ -23,6 +23,7 @@ import { MonoText } from '../mono_text';
 import type { Routes } from '../routes';
 import { StateController, useControllerState } from '../state_controller';
 import { fontFamily, palette, screenBackground } from '../theme';
+import { texts } from '../../core/texts';
 
 const log = createLogger('[HomeScreen]');
 
@@ -42,12 +43,24 @@ export interface BioCard {
 
 /** The grid's cards, left to right and then the second row. */
 export const bioCards: readonly BioCard[] = [
-  { label: 'ЧСС', key: 'heart_rate', decimals: 0, suffix: ' bpm', accent: palette.red },
+  {
+    label: texts.heartRateCard,
+    key: 'heart_rate',
+    decimals: 0,
+    suffix: ' bpm',
+    accent: palette.red,
+  },
   { label: 'HRV', key: 'hrv', decimals: 0, suffix: ' ms', accent: palette.blue },
   { label: 'SpO2', key: 'spo2', decimals: 0, suffix: '%', accent: palette.violet },
-  { label: 'СОН', key: 'sleep', decimals: 1, suffix: ' ч', accent: palette.gold },
-  { label: 'ШАГИ', key: 'steps', decimals: 0, suffix: '', accent: palette.green },
-  { label: 'СТРЕСС', key: 'stress', decimals: 0, suffix: '', accent: palette.orange },
+  {
+    label: texts.sleepCard,
+    key: 'sleep',
+    decimals: 1,
+    suffix: texts.hoursSuffix,
+    accent: palette.gold,
+  },
+  { label: texts.stepsCard, key: 'steps', decimals: 0, suffix: '', accent: palette.green },
+  { label: texts.stressCard, key: 'stress', decimals: 0, suffix: '', accent: palette.orange },
 ];
 
 /**
@@ -216,7 +229,7 @@ function _buildHeader(fields: HomeScreenFields): ReactElement {
           ⬡ VELMOR COMPANION
         </MonoText>
       </View>
-      <MonoText style={styles.subtitle}>Биометрический мост</MonoText>
+      <MonoText style={styles.subtitle}>{texts.biometricBridge}</MonoText>
     </View>
   );
 }
@@ -225,15 +238,15 @@ function _buildStatus(fields: HomeScreenFields): ReactElement {
   return (
     <View style={styles.statusPanel}>
       <View style={styles.statusColumn}>
-        <MonoText style={styles.caption}>СТАТУС</MonoText>
+        <MonoText style={styles.caption}>{texts.status}</MonoText>
         <MonoText style={[styles.statusLine, { color: permissionColor(fields) }]}>
-          {fields.permissionsGranted ? 'Разрешения получены' : 'Нет разрешений'}
+          {fields.permissionsGranted ? texts.permissionsGranted : texts.noPermissions}
         </MonoText>
         {fields.lastSyncText !== null && (
-          <MonoText style={styles.lastSync}>{`Последний синк: ${fields.lastSyncText}`}</MonoText>
+          <MonoText style={styles.lastSync}>{texts.lastSync(fields.lastSyncText)}</MonoText>
         )}
         {fields.sentCount > 0 && (
-          <MonoText style={styles.sent}>{`Отправлено: ${fields.sentCount} сигналов`}</MonoText>
+          <MonoText style={styles.sent}>{texts.signalsSent(fields.sentCount)}</MonoText>
         )}
       </View>
       {fields.token !== null && (
@@ -243,7 +256,7 @@ function _buildStatus(fields: HomeScreenFields): ReactElement {
           size={24}
           color={palette.green}
           accessibilityRole="image"
-          accessibilityLabel="Токен задан"
+          accessibilityLabel={texts.tokenIsSet}
         />
       )}
     </View>
@@ -287,9 +300,9 @@ function _buildDebugButton(onPress: () => void): ReactElement {
       style={styles.debugButton}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="Диагностика"
+      accessibilityLabel={texts.diagnostics}
     >
-      <MonoText style={styles.debugText}>🔍 ДИАГНОСТИКА</MonoText>
+      <MonoText style={styles.debugText}>{texts.diagnosticsButton}</MonoText>
     </Pressable>
   );
 }
@@ -300,16 +313,16 @@ function _buildSyncButton(fields: HomeScreenFields, onPress: () => void): ReactE
       style={[styles.syncButton, fields.syncing ? styles.syncBusy : styles.syncIdle]}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="Синхронизировать с Велмором"
+      accessibilityLabel={texts.syncWithVelmor}
       accessibilityState={{ busy: fields.syncing }}
     >
       {fields.syncing ? (
         <View style={styles.syncContent}>
           <ActivityIndicator testID="sync-progress" size="small" color={palette.green} />
-          <MonoText style={styles.syncText}>СИНХРОНИЗАЦИЯ...</MonoText>
+          <MonoText style={styles.syncText}>{texts.syncing}</MonoText>
         </View>
       ) : (
-        <MonoText style={styles.syncText}>↑ СИНХРОНИЗИРОВАТЬ С ВЕЛМОРОМ</MonoText>
+        <MonoText style={styles.syncText}>{texts.syncWithVelmorButton}</MonoText>
       )}
     </Pressable>
   );
@@ -327,7 +340,7 @@ function _buildTokenInput(fields: HomeScreenFields, onOk: () => void): ReactElem
           onChangeText={(text) => {
             controller.text = text;
           }}
-          placeholder="Вставь токен из Велмора"
+          placeholder={texts.pasteTokenFromVelmor}
           placeholderTextColor={palette.dimGrey}
           secureTextEntry
           autoCorrect={false}
