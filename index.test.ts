@@ -1,25 +1,25 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
-import { scheduler as expoBackgroundScheduler } from './src/platform/scheduler';
-import { BackgroundService, syncTaskName } from './src/services/background_service';
-import { SyncResult, SyncService } from './src/services/sync_service';
-import { fireTask } from './test/expo_task_native';
-import { installTestPlatform } from './test/platform';
+import { scheduler as expoBackgroundScheduler } from '@/platform/scheduler';
+import { BackgroundService, syncTaskName } from '@/services/background_service';
+import { SyncResult, SyncService } from '@/services/sync_service';
+import { fireTask } from '@test/expo_task_native';
+import { installTestPlatform } from '@test/platform';
 
 // Start-up itself is tested with the app; here only what the entry file does around it.
 const mockStartUp: string[] = [];
-jest.mock('./src/main', () => ({
+jest.mock('@/main', () => ({
   registerPlugins: () => mockStartUp.push('registerPlugins'),
   main: async () => mockStartUp.push('main'),
 }));
 
 // The entry file installs the app's wiring and defines the task through its scheduler: here
 // the Node platform with the Android scheduler.
-jest.mock('./src/platform/wiring', () => ({
+jest.mock('@/platform/wiring', () => ({
   appPlatform: {
-    ...jest.requireActual('./src/platform/node/wiring').nodePlatform,
-    scheduler: () => jest.requireActual('./src/platform/scheduler').scheduler,
+    ...jest.requireActual('@/platform/node/wiring').nodePlatform,
+    scheduler: () => jest.requireActual('@/platform/scheduler').scheduler,
   },
 }));
 const taskDefinedAtLoad: boolean[] = [];

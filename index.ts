@@ -1,7 +1,7 @@
-import { main, registerPlugins } from './src/main';
-import { installPlatform, platform } from './src/platform/platform';
-import { appPlatform } from './src/platform/wiring';
-import { callbackDispatcher, syncTaskName } from './src/services/background_service';
+import { main, registerPlugins } from '@/main';
+import { installPlatform, platform } from '@/platform/platform';
+import { appPlatform } from '@/platform/wiring';
+import { callbackDispatcher, syncTaskName } from '@/services/background_service';
 
 // This execution context's platform services, before anything asks for one.
 installPlatform(appPlatform);

@@ -4,8 +4,8 @@ import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
-import { tokenHash, type ListedUpload } from '../tools/preview/received';
-import { webhookPathPrefix } from '../tools/receiver/server';
+import { tokenHash, type ListedUpload } from '@tools/preview/received';
+import { webhookPathPrefix } from '@tools/receiver/server';
 
 const baseUrl = process.env.E2E_BASE_URL;
 const executablePath = process.env.CHROME_PATH;

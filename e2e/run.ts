@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildWebApp, repoRoot } from '../tools/preview/build';
-import { startPreviewServer } from '../tools/preview/server';
+import { buildWebApp, repoRoot } from '@tools/preview/build';
+import { startPreviewServer } from '@tools/preview/server';
 import { findChromium } from './browser';
 
 const e2eDir = join(repoRoot, 'e2e');

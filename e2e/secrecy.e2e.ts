@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { tokenPieces } from '../test/token_pieces';
+import { tokenPieces } from '@test/token_pieces';
 import {
   freshToken,
   openApp,

@@ -3,16 +3,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { RecordResult } from 'react-native-health-connect';
 
-import { heartRate, iso, metadata, watch, sleepSession, steps } from '../test/health_fixtures';
-import { installTestPlatform, type TestPlatform } from '../test/platform';
-import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '../test/receiver';
+import { sleepStage } from '@/platform/health_connect/record_mapping';
+import { seededRandom } from '@/platform/health_connect/simulated_week.web';
+import { SyncResult, SyncService, lastSyncKey, tokenKey } from '@/services/sync_service';
+import { normaliseToken, trimPasted } from '@/services/token_text';
+import { DebugScreen } from '@/ui/screens/debug_screen';
+import { _HomeScreenState } from '@/ui/screens/home_screen';
+import { heartRate, iso, metadata, watch, sleepSession, steps } from '@test/health_fixtures';
+import { installTestPlatform, type TestPlatform } from '@test/platform';
+import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '@test/receiver';
 import { VelmorCompanionApp } from './main';
-import { sleepStage } from './platform/health_connect/record_mapping';
-import { seededRandom } from './platform/health_connect/simulated_week.web';
-import { SyncResult, SyncService, lastSyncKey, tokenKey } from './services/sync_service';
-import { normaliseToken, trimPasted } from './services/token_text';
-import { DebugScreen } from './ui/screens/debug_screen';
-import { _HomeScreenState } from './ui/screens/home_screen';
 
 const previousSync = '2025-03-07T08:00:00.000';
 const runStart = '2025-03-07T09:05:03.041';

@@ -11,29 +11,29 @@ import type {
   RecordType,
 } from 'react-native-health-connect';
 
-import { openIsolatedContext } from '../test/contexts';
-import { addMorningReadings, heartRate, local } from '../test/health_fixtures';
-import { installTestPlatform, type TestPlatform } from '../test/platform';
+import { HealthKind } from '@/models/health_types';
+import { recordTypeOf } from '@/platform/health_connect/record_mapping';
+import {
+  grantNone,
+  SimulatedHealthConnect,
+} from '@/platform/health_connect/simulated_health_connect.web';
+import type { HealthConnectPermission } from '@/platform/health_connect/types';
+import type { HttpClient } from '@/platform/http/types';
+import { NodeHttpClient } from '@/platform/node/node_http_client';
+import { signalKinds } from '@/services/health_service';
+import { SyncService, lastSyncKey, tokenKey } from '@/services/sync_service';
+import { bioCards } from '@/ui/screens/home_screen';
+import { openIsolatedContext } from '@test/contexts';
+import { addMorningReadings, heartRate, local } from '@test/health_fixtures';
+import { installTestPlatform, type TestPlatform } from '@test/platform';
 import {
   closedPort,
   fakeTimersForSockets,
   startReceiver,
   type ReceiverFixture,
-} from '../test/receiver';
-import { receiptAnswer } from '../tools/receiver/server';
+} from '@test/receiver';
+import { receiptAnswer } from '@tools/receiver/server';
 import { VelmorCompanionApp } from './main';
-import type { HealthConnectPermission } from './platform/health_connect/types';
-import { HealthKind } from './models/health_types';
-import { recordTypeOf } from './platform/health_connect/record_mapping';
-import {
-  grantNone,
-  SimulatedHealthConnect,
-} from './platform/health_connect/simulated_health_connect.web';
-import type { HttpClient } from './platform/http/types';
-import { NodeHttpClient } from './platform/node/node_http_client';
-import { signalKinds } from './services/health_service';
-import { SyncService, lastSyncKey, tokenKey } from './services/sync_service';
-import { bioCards } from './ui/screens/home_screen';
 
 const token = 'tok-matrix-7';
 const previousSync = '2025-03-07T08:00:00.000';

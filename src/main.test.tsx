@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Appearance, StyleSheet } from 'react-native';
 
+import { AppConfig } from '@/core/config';
+import type { TaskScheduler } from '@/platform/scheduler/types';
+import { RootGate } from '@/ui/root_gate';
+import { navigationTheme, screenBackground } from '@/ui/theme';
+import { installTestPlatform } from '@test/platform';
 import { checkServerOrigin } from '../app.config';
-import { AppConfig } from './core/config';
 import { main, VelmorCompanionApp } from './main';
-import { RootGate } from './ui/root_gate';
-import type { TaskScheduler } from './platform/scheduler/types';
-import { navigationTheme, screenBackground } from './ui/theme';
-import { installTestPlatform } from '../test/platform';
 
 function schedulerWith(initialize: TaskScheduler['initialize']): TaskScheduler {
   return {

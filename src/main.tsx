@@ -2,15 +2,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationContainer } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
-import { texts } from './core/texts';
-import { ensureUiBinding, presentRoot } from './ui/root_gate';
-import { BackgroundService } from './services/background_service';
-import type { Routes } from './ui/routes';
-import { DebugScreen } from './ui/screens/debug_screen';
-import { HomeScreen } from './ui/screens/home_screen';
-import { colorScheme, fontFamily, navigationTheme } from './ui/theme';
+import { texts } from '@/core/texts';
+import { BackgroundService } from '@/services/background_service';
+import { ensureUiBinding, presentRoot } from '@/ui/root_gate';
+import type { Routes } from '@/ui/routes';
+import { DebugScreen } from '@/ui/screens/debug_screen';
+import { HomeScreen } from '@/ui/screens/home_screen';
+import { colorScheme, fontFamily, navigationTheme } from '@/ui/theme';
 
-export { registerPlugins } from './services/plugin_registrant';
+export { registerPlugins } from '@/services/plugin_registrant';
 
 export const appTitle = 'Velmor Companion';
 

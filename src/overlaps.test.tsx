@@ -2,16 +2,16 @@
 // while an upload is under way, and the diagnostics screen closed in the middle of a run.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { openIsolatedContext } from '../test/contexts';
-import { addMorningReadings } from '../test/health_fixtures';
-import { installTestPlatform, type TestPlatform } from '../test/platform';
-import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '../test/receiver';
-import { receiptAnswer } from '../tools/receiver/server';
+import { DateTime } from '@/models/date_time';
+import { SyncResult, SyncService, lastSyncKey, tokenKey } from '@/services/sync_service';
+import { _DebugScreenState } from '@/ui/screens/debug_screen';
+import { _HomeScreenState } from '@/ui/screens/home_screen';
+import { openIsolatedContext } from '@test/contexts';
+import { addMorningReadings } from '@test/health_fixtures';
+import { installTestPlatform, type TestPlatform } from '@test/platform';
+import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '@test/receiver';
+import { receiptAnswer } from '@tools/receiver/server';
 import { VelmorCompanionApp } from './main';
-import { DateTime } from './models/date_time';
-import { SyncResult, SyncService, lastSyncKey, tokenKey } from './services/sync_service';
-import { _DebugScreenState } from './ui/screens/debug_screen';
-import { _HomeScreenState } from './ui/screens/home_screen';
 
 const token = 'ovl-5d1e';
 const earlierSync = '2025-03-07T08:00:00.000';

@@ -5,7 +5,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import type { TestNode } from 'test-renderer';
 
-import type { TestPlatform } from '../test/platform';
+import type { TaskHandler } from '@/platform/scheduler/types';
+import { callbackDispatcher } from '@/services/background_service';
+import { HealthService } from '@/services/health_service';
+import { SyncResult, SyncService, tokenKey } from '@/services/sync_service';
+import type { TestPlatform } from '@test/platform';
+import { fakeTimersForSockets } from '@test/receiver';
 import {
   runToEnd,
   secret,
@@ -13,14 +18,9 @@ import {
   uploadFaults,
   setUpFaultBench,
   type UploadFault,
-} from '../test/upload_faults';
-import { fakeTimersForSockets } from '../test/receiver';
-import { listUploads, receivedPage } from '../tools/preview/received';
+} from '@test/upload_faults';
+import { listUploads, receivedPage } from '@tools/preview/received';
 import { VelmorCompanionApp } from './main';
-import type { TaskHandler } from './platform/scheduler/types';
-import { callbackDispatcher } from './services/background_service';
-import { HealthService } from './services/health_service';
-import { SyncResult, SyncService, tokenKey } from './services/sync_service';
 
 const bench = setUpFaultBench();
 let t: TestPlatform;

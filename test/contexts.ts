@@ -1,7 +1,7 @@
-import type { Platform } from '../src/platform/types';
-import type { TaskHandler, TaskScheduler } from '../src/platform/scheduler/types';
-import type * as BackgroundModule from '../src/services/background_service';
-import type * as SyncModule from '../src/services/sync_service';
+import type { TaskHandler, TaskScheduler } from '@/platform/scheduler/types';
+import type { Platform } from '@/platform/types';
+import type * as BackgroundModule from '@/services/background_service';
+import type * as SyncModule from '@/services/sync_service';
 import { platformServices, type TestPlatform } from './platform';
 
 /**
@@ -35,9 +35,9 @@ export function openIsolatedContext(
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry is only reachable through require */
     const { installPlatform } =
-      require('../src/platform/platform') as typeof import('../src/platform/platform');
+      require('@/platform/platform') as typeof import('@/platform/platform');
     const { NodeHttpClient } =
-      require('../src/platform/node/node_http_client') as typeof import('../src/platform/node/node_http_client');
+      require('@/platform/node/node_http_client') as typeof import('@/platform/node/node_http_client');
     installPlatform({
       ...platformServices(shared, () => new NodeHttpClient()),
       scheduler: () => scheduler,
@@ -45,10 +45,10 @@ export function openIsolatedContext(
     });
     // The plug-in registration step, which every context runs first.
     (
-      require('../src/services/plugin_registrant') as typeof import('../src/services/plugin_registrant')
+      require('@/services/plugin_registrant') as typeof import('@/services/plugin_registrant')
     ).registerPlugins();
-    sync = require('../src/services/sync_service') as typeof SyncModule;
-    background = require('../src/services/background_service') as typeof BackgroundModule;
+    sync = require('@/services/sync_service') as typeof SyncModule;
+    background = require('@/services/background_service') as typeof BackgroundModule;
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return {

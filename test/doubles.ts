@@ -1,5 +1,5 @@
-import type { LogSink } from '../src/lib/log';
-import { MemoryKeyValueBackend, MemorySecureStorage } from '../src/platform/node/memory_stores';
+import type { LogSink } from '@/lib/log';
+import { MemoryKeyValueBackend, MemorySecureStorage } from '@/platform/node/memory_stores';
 
 /** Keeps every line, for tests that assert on whole lines. */
 export class CapturingSink implements LogSink {

@@ -1,13 +1,13 @@
 import type { Metadata, RecordResult } from 'react-native-health-connect';
 
-import { DateTime } from '../src/models/date_time';
+import { DateTime } from '@/models/date_time';
 import {
   NumericHealthValue,
   type HealthKind,
   type HealthReading,
   type HealthValue,
-} from '../src/models/health_types';
-import type { SimulatedHealthConnect } from '../src/platform/health_connect/simulated_health_connect.web';
+} from '@/models/health_types';
+import type { SimulatedHealthConnect } from '@/platform/health_connect/simulated_health_connect.web';
 
 // Small builders for Health Connect records and client readings. Times are given as local
 // wall-clock times on 6 and 7 March 2025, the day of the examples' moment and the one before.

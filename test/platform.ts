@@ -1,15 +1,12 @@
-import type { HttpClient } from '../src/platform/http/types';
-import { SimulatedHealthConnect } from '../src/platform/health_connect/simulated_health_connect.web';
-import { FixedClock } from '../src/platform/node/fixed_clock';
-import { NodeHttpClient } from '../src/platform/node/node_http_client';
-import { buildServerOrigin } from '../src/platform/node/build_settings';
-import { installPlatform } from '../src/platform/platform';
-import type { Platform } from '../src/platform/types';
-import { registerPlugins } from '../src/services/plugin_registrant';
-import {
-  NetworkSwitch,
-  SimulatedScheduler,
-} from '../src/platform/scheduler/simulated_scheduler.web';
+import { SimulatedHealthConnect } from '@/platform/health_connect/simulated_health_connect.web';
+import type { HttpClient } from '@/platform/http/types';
+import { buildServerOrigin } from '@/platform/node/build_settings';
+import { FixedClock } from '@/platform/node/fixed_clock';
+import { NodeHttpClient } from '@/platform/node/node_http_client';
+import { installPlatform } from '@/platform/platform';
+import { NetworkSwitch, SimulatedScheduler } from '@/platform/scheduler/simulated_scheduler.web';
+import type { Platform } from '@/platform/types';
+import { registerPlugins } from '@/services/plugin_registrant';
 import { CapturingSink, FaultyKeyValueBackend, FaultySecureStorage } from './doubles';
 
 /** 09:05:03.041 on 7 March 2025 at UTC+3, the examples' moment. */

@@ -5,7 +5,7 @@ import {
   type ReceiverTls,
   type RunningReceiver,
   type WebhookReceiver,
-} from '../tools/receiver/server';
+} from '@tools/receiver/server';
 
 export interface ReceiverFixture {
   readonly receiver: WebhookReceiver;

@@ -1,5 +1,5 @@
-import type { HealthReading } from '../src/models/health_types';
-import { RepeatFilter } from '../src/services/repeat_filter';
+import type { HealthReading } from '@/models/health_types';
+import { RepeatFilter } from '@/services/repeat_filter';
 
 /** The readings a query keeps of these, repeats removed as one query's filter removes them. */
 export function withoutRepeats(readings: readonly HealthReading[]): HealthReading[] {

@@ -1,11 +1,11 @@
-import { nodePlatform } from '../src/platform/node/wiring';
-import { installPlatform } from '../src/platform/platform';
+import { nodePlatform } from '@/platform/node/wiring';
+import { installPlatform } from '@/platform/platform';
 
 // The test run's platform is the Node wiring; each test puts its doubles over it with
 // installTestPlatform (test/platform.ts). The app's own wiring would bring in every native
 // library at once, so it is kept out: a test of one phone implementation imports just that.
 installPlatform(nodePlatform);
-jest.mock('../src/platform/wiring', () => {
+jest.mock('@/platform/wiring', () => {
   throw new Error('Tests install their platform through test/platform.ts, not the app wiring');
 });
 

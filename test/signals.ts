@@ -1,5 +1,5 @@
-import { BioSignal } from '../src/models/bio_signal';
-import { DateTime } from '../src/models/date_time';
+import { BioSignal } from '@/models/bio_signal';
+import { DateTime } from '@/models/date_time';
 
 /** A signal as the health reader makes it: local start with whole milliseconds. */
 export function signal(

@@ -1,7 +1,7 @@
-import { receiptAnswer } from '../tools/receiver/server';
-import { DateTime } from '../src/models/date_time';
-import { HealthService } from '../src/services/health_service';
-import { tokenKey } from '../src/services/sync_service';
+import { DateTime } from '@/models/date_time';
+import { HealthService } from '@/services/health_service';
+import { tokenKey } from '@/services/sync_service';
+import { receiptAnswer } from '@tools/receiver/server';
 import { installTestPlatform, type TestPlatform } from './platform';
 import { closedPort, startReceiver, type ReceiverFixture } from './receiver';
 import { morningSignals, signal } from './signals';

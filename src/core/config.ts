@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import { platform } from '@/platform/platform';
 
 /**
  * Compiled-in configuration. The server origin is fixed when the app is built (see

@@ -1,4 +1,4 @@
-import { texts } from '../core/texts';
+import { texts } from '@/core/texts';
 
 /**
  * The compact JSON writer of the upload document. It differs from JSON.stringify in three

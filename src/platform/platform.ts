@@ -1,4 +1,4 @@
-import { setLogSink } from '../lib/log';
+import { setLogSink } from '@/lib/log';
 import type { Platform } from './types';
 
 let current: Platform | null = null;

@@ -1,10 +1,10 @@
-import type { Clock } from '../lib/clock';
-import type { HealthConnectBinding } from './health_connect/types';
-import type { HttpClientFactory } from './http/types';
-import type { KeyValueBackend } from './key_value_backend/types';
-import type { LogSink } from '../lib/log';
-import type { TaskScheduler } from './scheduler/types';
-import type { SecureStorage } from './secure_storage/types';
+import type { Clock } from '@/lib/clock';
+import type { LogSink } from '@/lib/log';
+import type { HealthConnectBinding } from '@/platform/health_connect/types';
+import type { HttpClientFactory } from '@/platform/http/types';
+import type { KeyValueBackend } from '@/platform/key_value_backend/types';
+import type { TaskScheduler } from '@/platform/scheduler/types';
+import type { SecureStorage } from '@/platform/secure_storage/types';
 
 /**
  * Every platform service the app uses, one small interface each. The phone's implementations

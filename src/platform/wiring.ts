@@ -1,9 +1,9 @@
+import { systemClock } from '@/lib/clock';
+import { consoleSink } from '@/lib/log';
 import { buildServerOrigin } from './build_settings';
-import { systemClock } from '../lib/clock';
 import { healthConnect } from './health_connect';
 import { httpClient } from './http';
 import { keyValueBackend } from './key_value_backend';
-import { consoleSink } from '../lib/log';
 import { scheduler } from './scheduler';
 import { secureStorage } from './secure_storage';
 import type { Platform } from './types';

@@ -1,13 +1,13 @@
 import { AppRegistry } from 'react-native';
 
-import { openKeyValueStore } from './key_value_store';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { installTestPlatform, type TestPlatform } from '@test/platform';
 import {
   BackgroundService,
   callbackDispatcher,
   syncJobSettings,
   syncTaskName,
 } from './background_service';
+import { openKeyValueStore } from './key_value_store';
 import { SyncResult, SyncService } from './sync_service';
 
 const mockSplash = { preventAutoHideAsync: jest.fn(), hideAsync: jest.fn() };

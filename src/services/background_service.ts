@@ -1,6 +1,6 @@
-import { createLogger, failureText } from '../lib/log';
-import { ensureBindingReady, platform } from '../platform/platform';
-import type { PeriodicJobSettings } from '../platform/scheduler/types';
+import { createLogger, failureText } from '@/lib/log';
+import { ensureBindingReady, platform } from '@/platform/platform';
+import type { PeriodicJobSettings } from '@/platform/scheduler/types';
 import { registerPlugins } from './plugin_registrant';
 import { SyncService } from './sync_service';
 

@@ -1,8 +1,8 @@
 // The periodic job end to end: the simulated scheduler fires the task, the real upload posts
 // over loopback to the reference receiver, and the scheduler's delays run on fake timers.
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '../../test/receiver';
-import { morningSignals } from '../../test/signals';
+import { installTestPlatform, type TestPlatform } from '@test/platform';
+import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '@test/receiver';
+import { morningSignals } from '@test/signals';
 import { BackgroundService, syncTaskName } from './background_service';
 import { HealthService } from './health_service';
 import { lastSyncKey, SyncResult, SyncService, tokenKey } from './sync_service';

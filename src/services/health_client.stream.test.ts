@@ -1,8 +1,8 @@
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { heartRate, local, metadata, reading, steps } from '../../test/health_fixtures';
-import { withoutRepeats } from '../../test/repeats';
+import { HealthKind, NumericHealthValue, type HealthReading } from '@/models/health_types';
+import { heartRate, local, metadata, reading, steps } from '@test/health_fixtures';
+import { installTestPlatform, type TestPlatform } from '@test/platform';
+import { withoutRepeats } from '@test/repeats';
 import { HealthDataClient } from './health_client';
-import { HealthKind, NumericHealthValue, type HealthReading } from '../models/health_types';
 
 let t: TestPlatform;
 let client: HealthDataClient;

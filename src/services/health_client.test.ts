@@ -1,6 +1,12 @@
 import type { RecordResult, RecordType } from 'react-native-health-connect';
 
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import {
+  HealthKind,
+  HealthSdkStatus,
+  NumericHealthValue,
+  type HealthReading,
+} from '@/models/health_types';
+import { instantMs } from '@/platform/health_connect/record_mapping';
 import {
   heartRate,
   iso,
@@ -10,16 +16,10 @@ import {
   sleepSession,
   steps,
   watch,
-} from '../../test/health_fixtures';
-import { withoutRepeats } from '../../test/repeats';
+} from '@test/health_fixtures';
+import { installTestPlatform, type TestPlatform } from '@test/platform';
+import { withoutRepeats } from '@test/repeats';
 import { HealthDataClient } from './health_client';
-import {
-  HealthKind,
-  HealthSdkStatus,
-  NumericHealthValue,
-  type HealthReading,
-} from '../models/health_types';
-import { instantMs } from '../platform/health_connect/record_mapping';
 
 let t: TestPlatform;
 let client: HealthDataClient;

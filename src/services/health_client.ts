@@ -1,10 +1,7 @@
 import type { BackgroundAccessPermission, ReadRecordsOptions } from 'react-native-health-connect';
 
-import type { DateTime } from '../models/date_time';
-import type { HealthConnectBinding } from '../platform/health_connect/types';
-import { createLogger, failureText } from '../lib/log';
-import { platform } from '../platform/platform';
-import type { Platform } from '../platform/types';
+import { createLogger, failureText } from '@/lib/log';
+import type { DateTime } from '@/models/date_time';
 import {
   HealthSdkStatus,
   healthConnectUnavailable,
@@ -12,12 +9,15 @@ import {
   type HealthKind,
   type HealthReading,
   type HealthValue,
-} from '../models/health_types';
+} from '@/models/health_types';
 import {
   readerOf,
   readPermissionsFor,
   recordTypeOf,
-} from '../platform/health_connect/record_mapping';
+} from '@/platform/health_connect/record_mapping';
+import type { HealthConnectBinding } from '@/platform/health_connect/types';
+import { platform } from '@/platform/platform';
+import type { Platform } from '@/platform/types';
 import { RepeatFilter } from './repeat_filter';
 
 const log = createLogger('[HealthClient]');

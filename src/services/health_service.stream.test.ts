@@ -1,6 +1,6 @@
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { heartRate, iso, local, steps } from '../../test/health_fixtures';
-import type { HealthReading } from '../models/health_types';
+import type { HealthReading } from '@/models/health_types';
+import { heartRate, iso, local, steps } from '@test/health_fixtures';
+import { installTestPlatform, type TestPlatform } from '@test/platform';
 import { HealthService } from './health_service';
 
 // fetchSignals converts each reading as the client hands it out. A failing query still

@@ -1,8 +1,7 @@
-import { DateTime } from '../models/date_time';
-import { writeJson } from '../models/json_writer';
-import { HealthKind, HealthValue, NumericHealthValue } from '../models/health_types';
-import { grantNone } from '../platform/health_connect/simulated_health_connect.web';
-import { exampleNowMicros, installTestPlatform, type TestPlatform } from '../../test/platform';
+import { DateTime } from '@/models/date_time';
+import { HealthKind, HealthValue, NumericHealthValue } from '@/models/health_types';
+import { writeJson } from '@/models/json_writer';
+import { grantNone } from '@/platform/health_connect/simulated_health_connect.web';
 import {
   heartRate,
   iso,
@@ -13,7 +12,8 @@ import {
   sleepSession,
   steps,
   watch,
-} from '../../test/health_fixtures';
+} from '@test/health_fixtures';
+import { exampleNowMicros, installTestPlatform, type TestPlatform } from '@test/platform';
 import { HealthService, signalKinds } from './health_service';
 
 let t: TestPlatform;

@@ -1,14 +1,14 @@
-import { BioSignal } from '../models/bio_signal';
-import { DateTime } from '../models/date_time';
-import { lazyHealthClient } from './health_client';
+import { createLogger, failureText } from '@/lib/log';
+import { BioSignal } from '@/models/bio_signal';
+import { DateTime } from '@/models/date_time';
 import {
   HealthKind,
   HealthSdkStatus,
   NumericHealthValue,
   type HealthReading,
-} from '../models/health_types';
-import { createLogger, failureText } from '../lib/log';
-import { platform } from '../platform/platform';
+} from '@/models/health_types';
+import { platform } from '@/platform/platform';
+import { lazyHealthClient } from './health_client';
 
 const log = createLogger('[Health]');
 

@@ -1,12 +1,12 @@
 import { format, parse } from 'content-type';
 
+import { texts } from '@/core/texts';
 import {
   HttpFailure,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
-} from '../platform/http/types';
-import { texts } from '../core/texts';
+} from '@/platform/http/types';
 
 /**
  * The upload's exchange on top of a bare client: which redirects are followed, the time

@@ -1,6 +1,6 @@
-import type { KeyValueBackend } from '../platform/key_value_backend/types';
+import type { KeyValueBackend } from '@/platform/key_value_backend/types';
+import { FaultyKeyValueBackend } from '@test/doubles';
 import { KeyValueTypeError, openKeyValueStore, registerKeyValueBackend } from './key_value_store';
-import { FaultyKeyValueBackend } from '../../test/doubles';
 
 let backend: FaultyKeyValueBackend;
 

@@ -1,5 +1,5 @@
-import { keptUntilFailure } from '../lib/kept_until_failure';
-import type { KeyValueBackend } from '../platform/key_value_backend/types';
+import { keptUntilFailure } from '@/lib/kept_until_failure';
+import type { KeyValueBackend } from '@/platform/key_value_backend/types';
 
 /**
  * The app's persistent key-value store: a map of text keys to values, private to the app.

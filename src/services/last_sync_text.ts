@@ -1,4 +1,4 @@
-import { DateTime, DateTimeRangeError } from '../models/date_time';
+import { DateTime, DateTimeRangeError } from '@/models/date_time';
 
 /** The last-sync time as it is stored: local, to the microsecond. */
 export function lastSyncText(time: DateTime): string {

@@ -1,6 +1,6 @@
+import { createLogger, failureText } from '@/lib/log';
+import { platform } from '@/platform/platform';
 import { registerKeyValueBackend } from './key_value_store';
-import { createLogger, failureText } from '../lib/log';
-import { platform } from '../platform/platform';
 
 const log = createLogger('[Plugins]');
 

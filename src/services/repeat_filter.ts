@@ -1,4 +1,4 @@
-import { NumericHealthValue, type HealthReading, type HealthValue } from '../models/health_types';
+import { NumericHealthValue, type HealthReading, type HealthValue } from '@/models/health_types';
 
 /**
  * The readings seen so far in one query, for telling repeats apart as they come: the first

@@ -1,11 +1,11 @@
-import { exampleNowMicros, installTestPlatform, type TestPlatform } from '../../test/platform';
-import { startReceiver, type ReceiverFixture } from '../../test/receiver';
-import { signal } from '../../test/signals';
-import type { BioSignal } from '../models/bio_signal';
-import { DateTime } from '../models/date_time';
-import { writeJson } from '../models/json_writer';
-import type { HttpClient } from '../platform/http/types';
-import { NodeHttpClient } from '../platform/node/node_http_client';
+import type { BioSignal } from '@/models/bio_signal';
+import { DateTime } from '@/models/date_time';
+import { writeJson } from '@/models/json_writer';
+import type { HttpClient } from '@/platform/http/types';
+import { NodeHttpClient } from '@/platform/node/node_http_client';
+import { exampleNowMicros, installTestPlatform, type TestPlatform } from '@test/platform';
+import { startReceiver, type ReceiverFixture } from '@test/receiver';
+import { signal } from '@test/signals';
 import { HealthService } from './health_service';
 import { SyncService, tokenKey } from './sync_service';
 

@@ -1,12 +1,6 @@
-import type { TestPlatform } from '../../test/platform';
-import {
-  runToEnd,
-  secret,
-  tokenPieces,
-  uploadFaults,
-  setUpFaultBench,
-} from '../../test/upload_faults';
-import { fakeTimersForSockets } from '../../test/receiver';
+import type { TestPlatform } from '@test/platform';
+import { fakeTimersForSockets } from '@test/receiver';
+import { runToEnd, secret, tokenPieces, uploadFaults, setUpFaultBench } from '@test/upload_faults';
 import { SyncService, tokenKey } from './sync_service';
 
 const bench = setUpFaultBench();

@@ -1,8 +1,8 @@
-import { exampleNowMicros, installTestPlatform, type TestPlatform } from '../../test/platform';
-import { DateTime } from '../models/date_time';
+import { DateTime } from '@/models/date_time';
+import { exampleNowMicros, installTestPlatform, type TestPlatform } from '@test/platform';
 import { KeyValueTypeError } from './key_value_store';
-import { registerPlugins } from './plugin_registrant';
 import { LastSyncFormatError } from './last_sync_text';
+import { registerPlugins } from './plugin_registrant';
 import { SyncService, lastSyncKey, tokenKey } from './sync_service';
 
 let t: TestPlatform;

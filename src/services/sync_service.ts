@@ -1,14 +1,14 @@
-import { AppConfig } from '../core/config';
-import { texts } from '../core/texts';
-import { createLogger, failureText } from '../lib/log';
-import { DateTime } from '../models/date_time';
-import { platform } from '../platform/platform';
+import { AppConfig } from '@/core/config';
+import { texts } from '@/core/texts';
+import { createLogger, failureText } from '@/lib/log';
+import { DateTime } from '@/models/date_time';
+import { platform } from '@/platform/platform';
 import { HealthService } from './health_service';
 import { ExchangeError, postExchange } from './http_exchange';
 import { openKeyValueStore } from './key_value_store';
 import { lastSyncText, parseLastSync } from './last_sync_text';
-import { normaliseToken } from './token_text';
 import { withoutToken } from './token_redaction';
+import { normaliseToken } from './token_text';
 import { documentBytes } from './upload_document';
 import { webhookAddress } from './webhook_address';
 

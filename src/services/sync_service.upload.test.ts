@@ -1,16 +1,16 @@
-import { installTestPlatform, exampleNowMicros, type TestPlatform } from '../../test/platform';
+import { DateTime } from '@/models/date_time';
+import type { HttpClient } from '@/platform/http/types';
+import { NodeHttpClient } from '@/platform/node/node_http_client';
+import { installTestPlatform, exampleNowMicros, type TestPlatform } from '@test/platform';
 import {
   closedPort,
   fakeTimersForSockets,
   startReceiver,
   type ReceiverFixture,
-} from '../../test/receiver';
-import { morningSignals, signal } from '../../test/signals';
-import { makeTestCertificates, type TestCertificates } from '../../test/tls';
-import { receiptAnswer, type ScriptedAnswer } from '../../tools/receiver/server';
-import { DateTime } from '../models/date_time';
-import type { HttpClient } from '../platform/http/types';
-import { NodeHttpClient } from '../platform/node/node_http_client';
+} from '@test/receiver';
+import { morningSignals, signal } from '@test/signals';
+import { makeTestCertificates, type TestCertificates } from '@test/tls';
+import { receiptAnswer, type ScriptedAnswer } from '@tools/receiver/server';
 import { HealthService } from './health_service';
 import { SyncResult, SyncService, lastSyncKey, tokenKey } from './sync_service';
 

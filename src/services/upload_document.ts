@@ -1,6 +1,6 @@
-import type { BioSignal } from '../models/bio_signal';
-import type { DateTime } from '../models/date_time';
-import { stringText, writeJson } from '../models/json_writer';
+import type { BioSignal } from '@/models/bio_signal';
+import type { DateTime } from '@/models/date_time';
+import { stringText, writeJson } from '@/models/json_writer';
 
 /** The document's "device" and "source". */
 export const uploadDevice = 'wearable';

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
-import { ensureBindingReady } from '../platform/platform';
+import { ensureBindingReady } from '@/platform/platform';
 
 let root: ReactElement | null = null;
 const listeners = new Set<() => void>();

@@ -4,7 +4,7 @@
  */
 import './hermes_polyfill';
 
-import { installPlatform } from '../../src/platform/platform';
+import { installPlatform } from '@/platform/platform';
 import { hermesPlatform } from './hermes_platform';
 import { benchNowMs, measurePipeline, type PipelineSettings, type Timer } from './stages';
 

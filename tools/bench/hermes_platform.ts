@@ -2,8 +2,8 @@
  * The platform of the Hermes bundle. The bundle reads, writes and encodes and nothing more;
  * it installs its own Health Connect, clock and log, so every other service is refused.
  */
-import { systemClock } from '../../src/lib/clock';
-import type { Platform } from '../../src/platform/types';
+import { systemClock } from '@/lib/clock';
+import type { Platform } from '@/platform/types';
 
 function absent(service: string): never {
   throw new Error(`${service} is not part of the Hermes benchmark`);

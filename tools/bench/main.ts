@@ -24,10 +24,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { maxPageSize } from '../../src/services/health_client';
-import { nodePlatform } from '../../src/platform/node/wiring';
-import { installPlatform } from '../../src/platform/platform';
-import { SyncService } from '../../src/services/sync_service';
+import { nodePlatform } from '@/platform/node/wiring';
+import { installPlatform } from '@/platform/platform';
+import { maxPageSize } from '@/services/health_client';
+import { SyncService } from '@/services/sync_service';
+import { processOutput } from '@tools/run_process';
 import { buildHermesBundle } from './hermes_build';
 import type { MemoryFigures } from './memory';
 import {
@@ -49,7 +50,6 @@ import {
   type ScalingRow,
   type Timing,
 } from './stages';
-import { processOutput } from '../run_process';
 
 interface Settings extends PipelineSettings {
   readonly hermesRepeats: Repeats;

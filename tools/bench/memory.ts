@@ -12,9 +12,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import v8 from 'node:v8';
 
-import { nodePlatform } from '../../src/platform/node/wiring';
-import { installPlatform } from '../../src/platform/platform';
-import { SyncService } from '../../src/services/sync_service';
+import { nodePlatform } from '@/platform/node/wiring';
+import { installPlatform } from '@/platform/platform';
+import { SyncService } from '@/services/sync_service';
 import { collectGarbage, installSyncPlatform } from './node_side';
 import { benchNowMs, simulatedDay } from './stages';
 

@@ -10,14 +10,14 @@ import { pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { AppConfig } from '../../src/core/config';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http/types';
-import type { SimulatedHealthConnect } from '../../src/platform/health_connect/simulated_health_connect.web';
-import { MemoryKeyValueBackend, MemorySecureStorage } from '../../src/platform/node/memory_stores';
-import { NodeHttpClient } from '../../src/platform/node/node_http_client';
-import { installPlatform } from '../../src/platform/platform';
-import { registerPlugins } from '../../src/services/plugin_registrant';
-import { tokenKey } from '../../src/services/sync_service';
+import { AppConfig } from '@/core/config';
+import type { SimulatedHealthConnect } from '@/platform/health_connect/simulated_health_connect.web';
+import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/http/types';
+import { MemoryKeyValueBackend, MemorySecureStorage } from '@/platform/node/memory_stores';
+import { NodeHttpClient } from '@/platform/node/node_http_client';
+import { installPlatform } from '@/platform/platform';
+import { registerPlugins } from '@/services/plugin_registrant';
+import { tokenKey } from '@/services/sync_service';
 import type { ReceiverMessage, ReceiverReport } from './receiver_process';
 import { installStore, type Timer } from './stages';
 

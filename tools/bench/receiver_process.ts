@@ -7,7 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createWebhookReceiver } from '../receiver/server';
+import { createWebhookReceiver } from '@tools/receiver/server';
 
 export interface ReceiverReport {
   readonly accepted: number;

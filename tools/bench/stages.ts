@@ -5,20 +5,17 @@
  */
 import type { RecordResult, RecordType } from 'react-native-health-connect';
 
-import type { BioSignal, BioSignalJson } from '../../src/models/bio_signal';
-import { DateTime } from '../../src/models/date_time';
-import { writeJson } from '../../src/models/json_writer';
-import { FixedClock } from '../../src/platform/node/fixed_clock';
-import { SimulatedHealthConnect } from '../../src/platform/health_connect/simulated_health_connect.web';
-import {
-  denseDay,
-  fillWithSimulatedData,
-} from '../../src/platform/health_connect/simulated_week.web';
-import type { LogSink } from '../../src/lib/log';
-import { installPlatform } from '../../src/platform/platform';
-import { HealthService } from '../../src/services/health_service';
-import { windowSeconds } from '../../src/services/sync_service';
-import { uploadDevice, uploadSource } from '../../src/services/upload_document';
+import type { LogSink } from '@/lib/log';
+import type { BioSignal, BioSignalJson } from '@/models/bio_signal';
+import { DateTime } from '@/models/date_time';
+import { writeJson } from '@/models/json_writer';
+import { SimulatedHealthConnect } from '@/platform/health_connect/simulated_health_connect.web';
+import { denseDay, fillWithSimulatedData } from '@/platform/health_connect/simulated_week.web';
+import { FixedClock } from '@/platform/node/fixed_clock';
+import { installPlatform } from '@/platform/platform';
+import { HealthService } from '@/services/health_service';
+import { windowSeconds } from '@/services/sync_service';
+import { uploadDevice, uploadSource } from '@/services/upload_document';
 
 /** Noon on a fixed local date: the night before lies wholly inside the 24 hours. */
 export function benchNowMs(): number {

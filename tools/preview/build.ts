@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-import { processOutput } from '../run_process';
+import { processOutput } from '@tools/run_process';
 
 export const repoRoot = resolve(__dirname, '..', '..');
 export const previewBuildDir = join(repoRoot, '.preview-build', 'web');

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { ReceivedUpload } from '../receiver/server';
+import type { ReceivedUpload } from '@tools/receiver/server';
 
 export interface ListedUpload {
   readonly receivedAt: string;

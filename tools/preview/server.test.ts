@@ -3,7 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { tokenPieces } from '../../test/token_pieces';
+import { tokenPieces } from '@test/token_pieces';
 import { tokenHash } from './received';
 import { startPreviewServer, type PreviewServer } from './server';
 

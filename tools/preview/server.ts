@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 
-import { parsePreviewFlags } from '../../src/platform/preview_flags.web';
+import { parsePreviewFlags } from '@/platform/preview_flags.web';
+import { createWebhookReceiver, refusal, webhookPathPrefix } from '@tools/receiver/server';
 import { listUploads, receivedPage } from './received';
-import { createWebhookReceiver, refusal, webhookPathPrefix } from '../receiver/server';
 
 export interface PreviewServer {
   readonly url: string;

@@ -1,9 +1,9 @@
 import type { ReadRecordsOptions } from 'react-native-health-connect';
 
-import { installTestPlatform } from '../../../test/platform';
-import { heartRate, iso, local, steps } from '../../../test/health_fixtures';
-import { HealthDataClient } from '../../services/health_client';
-import { HealthKind } from '../../models/health_types';
+import { HealthKind } from '@/models/health_types';
+import { HealthDataClient } from '@/services/health_client';
+import { heartRate, iso, local, steps } from '@test/health_fixtures';
+import { installTestPlatform } from '@test/platform';
 
 // The library's JS API stands in for the native module. Each test loads the binding anew,
 // as a fresh execution context would, so that its initialisation starts over.

@@ -1,4 +1,4 @@
-import { parsePreviewFlags } from '../preview_flags.web';
+import { parsePreviewFlags } from '@/platform/preview_flags.web';
 import { previewHealthConnect } from './preview_health_connect.web';
 import type { SimulatedHealthConnect } from './simulated_health_connect.web';
 import type { HealthConnectBinding } from './types';

@@ -1,4 +1,4 @@
-import { HealthKind } from '../../models/health_types';
+import { HealthKind } from '@/models/health_types';
 import { recordTypeOf } from './record_mapping';
 import { grantNone, sdkStatusCode, SimulatedHealthConnect } from './simulated_health_connect.web';
 import { fillWithSimulatedData } from './simulated_week.web';

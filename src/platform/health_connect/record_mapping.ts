@@ -1,12 +1,12 @@
 import type { Metadata, Permission, RecordResult, RecordType } from 'react-native-health-connect';
 
-import { DateTime } from '../../models/date_time';
+import { DateTime } from '@/models/date_time';
 import {
   HealthKind,
   NumericHealthValue,
   type HealthReading,
   type HealthValue,
-} from '../../models/health_types';
+} from '@/models/health_types';
 
 // How each kind is read from Health Connect. Only types are taken from the library here, so
 // the simulated store and the tests use this mapping without the native module.

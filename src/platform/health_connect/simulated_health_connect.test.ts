@@ -1,11 +1,11 @@
 import type { RecordResult, RecordType } from 'react-native-health-connect';
 
-import { DateTime } from '../../models/date_time';
-import { HealthService } from '../../services/health_service';
-import { exampleNowMicros, installTestPlatform } from '../../../test/platform';
-import { steps } from '../../../test/health_fixtures';
-import { HealthDataClient } from '../../services/health_client';
-import { HealthKind } from '../../models/health_types';
+import { DateTime } from '@/models/date_time';
+import { HealthKind } from '@/models/health_types';
+import { HealthDataClient } from '@/services/health_client';
+import { HealthService } from '@/services/health_service';
+import { steps } from '@test/health_fixtures';
+import { exampleNowMicros, installTestPlatform } from '@test/platform';
 import { previewHealthConnect } from './preview_health_connect.web';
 import { SimulatedHealthConnect } from './simulated_health_connect.web';
 import { denseDay, fillWithSimulatedData } from './simulated_week.web';

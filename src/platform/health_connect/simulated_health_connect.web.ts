@@ -5,8 +5,8 @@ import type {
   RecordType,
 } from 'react-native-health-connect';
 
-import type { HealthConnectBinding, HealthConnectPermission } from './types';
 import { instantMs } from './record_mapping';
+import type { HealthConnectBinding, HealthConnectPermission } from './types';
 
 /** Health Connect's availability codes. */
 export const sdkStatusCode = { unavailable: 1, updateRequired: 2, available: 3 } as const;

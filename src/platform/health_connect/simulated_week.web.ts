@@ -1,7 +1,7 @@
 import type { Metadata, RecordResult } from 'react-native-health-connect';
 
-import type { SimulatedHealthConnect } from './simulated_health_connect.web';
 import { sleepStage } from './record_mapping';
+import type { SimulatedHealthConnect } from './simulated_health_connect.web';
 
 /** How much to make. The defaults give a plausible week from one band and one scale. */
 export interface SimulatedDataOptions {

@@ -1,3 +1,4 @@
+import { postExchange } from '@/services/http_exchange';
 import {
   FetchHttpClient,
   okHttpFailureKind,
@@ -7,7 +8,6 @@ import {
 } from './fetch_http_client';
 import { browserFailureKind } from './index.web';
 import { HttpFailure } from './types';
-import { postExchange } from '../../services/http_exchange';
 
 function answer(
   status: number,

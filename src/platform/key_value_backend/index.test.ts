@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { keyValueBackend as asyncStorageBackend } from '.';
-import { openKeyValueStore, registerKeyValueBackend } from '../../services/key_value_store';
+import { openKeyValueStore, registerKeyValueBackend } from '@/services/key_value_store';
 
 test('the store over AsyncStorage loads what is there and writes through', async () => {
   await AsyncStorage.clear();

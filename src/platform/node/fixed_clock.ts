@@ -1,4 +1,4 @@
-import type { Clock } from '../../lib/clock';
+import type { Clock } from '@/lib/clock';
 
 /** A clock that stands still until told otherwise: the tests' and the benchmark's. */
 export class FixedClock implements Clock {

@@ -1,5 +1,5 @@
-import type { KeyValueBackend } from '../key_value_backend/types';
-import type { SecureStorage } from '../secure_storage/types';
+import type { KeyValueBackend } from '@/platform/key_value_backend/types';
+import type { SecureStorage } from '@/platform/secure_storage/types';
 
 /**
  * A key-value backend held in memory: the Node tools' store, and the base of the tests'.

@@ -2,7 +2,12 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
 
-import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../http/types';
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '@/platform/http/types';
 
 export interface NodeHttpClientOptions {
   /** A certificate authority to trust besides the system's (PEM), for a test's own server. */

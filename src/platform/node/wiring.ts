@@ -1,8 +1,8 @@
-import { systemClock } from '../../lib/clock';
-import { SimulatedHealthConnect } from '../health_connect/simulated_health_connect.web';
-import { consoleSink } from '../../lib/log';
-import { NetworkSwitch, SimulatedScheduler } from '../scheduler/simulated_scheduler.web';
-import type { Platform } from '../types';
+import { systemClock } from '@/lib/clock';
+import { consoleSink } from '@/lib/log';
+import { SimulatedHealthConnect } from '@/platform/health_connect/simulated_health_connect.web';
+import { NetworkSwitch, SimulatedScheduler } from '@/platform/scheduler/simulated_scheduler.web';
+import type { Platform } from '@/platform/types';
 import { buildServerOrigin } from './build_settings';
 import { MemoryKeyValueBackend, MemorySecureStorage } from './memory_stores';
 import { NodeHttpClient } from './node_http_client';

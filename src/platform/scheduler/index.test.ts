@@ -6,8 +6,8 @@ import {
   fireTask,
   resetExpoTaskNative,
   taskManagerNative,
-} from '../../../test/expo_task_native';
-import { syncJobSettings, syncTaskName } from '../../services/background_service';
+} from '@test/expo_task_native';
+import { syncJobSettings, syncTaskName } from '@/services/background_service';
 import { backgroundTaskExecutor, scheduler as expoBackgroundScheduler } from '.';
 import type { TaskHandler } from './types';
 

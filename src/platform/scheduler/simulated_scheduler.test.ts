@@ -1,6 +1,5 @@
-import { CapturingSink } from '../../../test/doubles';
-import { setLogSink } from '../../lib/log';
-import type { PeriodicJobSettings, TaskHandler } from './types';
+import { setLogSink } from '@/lib/log';
+import { CapturingSink } from '@test/doubles';
 import {
   browserNetwork,
   NetworkSwitch,
@@ -8,6 +7,7 @@ import {
   type BrowserNetworkScope,
   type JobJournal,
 } from './simulated_scheduler.web';
+import type { PeriodicJobSettings, TaskHandler } from './types';
 
 const minute = 60_000;
 

@@ -1,4 +1,4 @@
-import { createLogger, failureText } from '../../lib/log';
+import { createLogger, failureText } from '@/lib/log';
 import type { PeriodicJobSettings, TaskHandler, TaskScheduler } from './types';
 
 const log = createLogger('[Scheduler]');

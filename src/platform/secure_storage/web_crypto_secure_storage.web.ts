@@ -1,4 +1,4 @@
-import { keptUntilFailure } from '../../lib/kept_until_failure';
+import { keptUntilFailure } from '@/lib/kept_until_failure';
 import type { SecureStorage } from './types';
 
 /** What is kept for one value: never the text, only its ciphertext and the IV it was sealed with. */

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { VelmorCompanionApp } from '../../main';
-import { DateTime } from '../../models/date_time';
-import type { HealthConnectBinding } from '../../platform/health_connect/types';
-import { HealthDataClient } from '../../services/health_client';
-import { HealthKind, NumericHealthValue, type HealthReading } from '../../models/health_types';
-import { HealthService } from '../../services/health_service';
-import { SyncService } from '../../services/sync_service';
-import { colorScheme } from '../theme';
-import { reading as fixtureReading } from '../../../test/health_fixtures';
-import { installTestPlatform, exampleNowMicros } from '../../../test/platform';
+import { VelmorCompanionApp } from '@/main';
+import { DateTime } from '@/models/date_time';
+import { HealthKind, NumericHealthValue, type HealthReading } from '@/models/health_types';
+import type { HealthConnectBinding } from '@/platform/health_connect/types';
+import { HealthDataClient } from '@/services/health_client';
+import { HealthService } from '@/services/health_service';
+import { SyncService } from '@/services/sync_service';
+import { colorScheme } from '@/ui/theme';
+import { reading as fixtureReading } from '@test/health_fixtures';
+import { installTestPlatform, exampleNowMicros } from '@test/platform';
 import { DebugScreen, diagnosticKinds } from './debug_screen';
 
 type Answer = readonly number[] | Error;

@@ -2,15 +2,15 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DateTime } from '../../models/date_time';
-import { lazyHealthClient } from '../../services/health_client';
-import { HealthKind } from '../../models/health_types';
-import { failureText } from '../../lib/log';
-import { platform } from '../../platform/platform';
-import { MonoText } from '../mono_text';
-import { StateController, useControllerState } from '../state_controller';
-import { colorScheme, palette, screenBackground } from '../theme';
-import { texts } from '../../core/texts';
+import { texts } from '@/core/texts';
+import { failureText } from '@/lib/log';
+import { DateTime } from '@/models/date_time';
+import { HealthKind } from '@/models/health_types';
+import { platform } from '@/platform/platform';
+import { lazyHealthClient } from '@/services/health_client';
+import { MonoText } from '@/ui/mono_text';
+import { StateController, useControllerState } from '@/ui/state_controller';
+import { colorScheme, palette, screenBackground } from '@/ui/theme';
 
 /** The kinds a run probes, in report order; six of them are not read for upload. */
 export const diagnosticKinds: readonly HealthKind[] = [

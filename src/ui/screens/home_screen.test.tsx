@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { VelmorCompanionApp } from '../../main';
-import { DateTime } from '../../models/date_time';
-import { BackgroundService } from '../../services/background_service';
-import { HealthService } from '../../services/health_service';
-import { SyncResult, SyncService } from '../../services/sync_service';
-import { installTestPlatform, type TestPlatform } from '../../../test/platform';
-import { palette } from '../theme';
+import { VelmorCompanionApp } from '@/main';
+import { DateTime } from '@/models/date_time';
+import { BackgroundService } from '@/services/background_service';
+import { HealthService } from '@/services/health_service';
+import { SyncResult, SyncService } from '@/services/sync_service';
+import { palette } from '@/ui/theme';
+import { installTestPlatform, type TestPlatform } from '@test/platform';
 import { bioCards, cardValueText, formatShortTime, _HomeScreenState } from './home_screen';
 
 interface Deferred<T> {

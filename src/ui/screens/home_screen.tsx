@@ -12,18 +12,18 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DateTime } from '../../models/date_time';
-import { createLogger, failureText } from '../../lib/log';
-import { platform } from '../../platform/platform';
-import { BackgroundService } from '../../services/background_service';
-import { HealthService } from '../../services/health_service';
-import { SyncService, type SyncResult } from '../../services/sync_service';
-import { trimPasted } from '../../services/token_text';
-import { MonoText } from '../mono_text';
-import type { Routes } from '../routes';
-import { StateController, useControllerState } from '../state_controller';
-import { fontFamily, palette, screenBackground } from '../theme';
-import { texts } from '../../core/texts';
+import { texts } from '@/core/texts';
+import { createLogger, failureText } from '@/lib/log';
+import { DateTime } from '@/models/date_time';
+import { platform } from '@/platform/platform';
+import { BackgroundService } from '@/services/background_service';
+import { HealthService } from '@/services/health_service';
+import { SyncService, type SyncResult } from '@/services/sync_service';
+import { trimPasted } from '@/services/token_text';
+import { MonoText } from '@/ui/mono_text';
+import type { Routes } from '@/ui/routes';
+import { StateController, useControllerState } from '@/ui/state_controller';
+import { fontFamily, palette, screenBackground } from '@/ui/theme';
 
 const log = createLogger('[HomeScreen]');
 
