@@ -2,6 +2,9 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // On a fresh clone the first screen test of each worker waits for React Native, Expo and
+  // the navigation stack to be transformed, which can take longer than Jest's 5 seconds.
+  testTimeout: 30_000,
   // The path aliases of tsconfig.json.
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
