@@ -75,6 +75,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     ['expo-splash-screen', { backgroundColor: '#0A0906' }],
     'expo-background-task',
+    // Named by path, so that Expo compiles the TypeScript as it loads it.
+    './plugins/with_empty_task_affinity',
   ],
   extra: {
     serverOrigin,
