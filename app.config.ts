@@ -43,13 +43,23 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   name: 'Velmor Companion',
   slug: 'velmor-companion',
   version: '1.0.0',
+  // An over-the-air update loads only on a binary of the same app version.
+  runtimeVersion: { policy: 'appVersion' },
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#0A0906',
+  icon: './assets/icon.png',
   platforms: ['android', 'web'],
   android: {
     package: 'app.velmor.companion',
+    // Store builds take theirs from EAS (eas.json: appVersionSource "remote", autoIncrement);
+    // this one serves local builds.
     versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: '#0A0906',
+    },
     userInterfaceStyle: 'dark',
     permissions: [
       ...healthReadPermissions,
@@ -65,7 +75,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.VIBRATE',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
   plugins: [
     [
       'expo-build-properties',
@@ -73,8 +83,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'react-native-health-connect',
     'expo-secure-store',
-    ['expo-splash-screen', { backgroundColor: '#0A0906' }],
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#0A0906' },
+    ],
     'expo-background-task',
+    // Named by path, so that Expo compiles the TypeScript as it loads it.
+    './plugins/with_empty_task_affinity',
   ],
   extra: {
     serverOrigin,
