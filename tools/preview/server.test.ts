@@ -1,9 +1,12 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { tokenPieces } from '../../test/token_pieces';
+import * as contract from '../receiver/contract';
+import * as received from './received';
 import { tokenHash } from './received';
 import { startPreviewServer, type PreviewServer } from './server';
 
@@ -95,6 +98,46 @@ function heldUpload(
       return answer;
     },
   };
+}
+
+interface RawAnswer {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * Sends `head` as it is, over a socket of its own (http.request would tidy the target and
+ * the Host), and reads the status line and headers of the answer.
+ */
+function rawRequest(server: PreviewServer, head: string, body = ''): Promise<RawAnswer> {
+  const { port } = new URL(server.url);
+  return new Promise((done, fail) => {
+    let text = '';
+    // Written, not ended: a server that sees the client's end drops answers still pending.
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(head + body));
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.destroy();
+      const [statusLine = '', ...lines] = text.slice(0, end).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      done({ status: Number(statusLine.split(' ')[1]), headers });
+    });
+    socket.on('error', fail);
+    socket.on('close', () => fail(new Error(`closed without an answer: ${JSON.stringify(text)}`)));
+  });
+}
+
+/** The Host the app and the browser send: this server's loopback origin. */
+function ownHost(server: PreviewServer): string {
+  return new URL(server.url).host;
 }
 
 let webRoot: string;
@@ -228,4 +271,51 @@ describe('the receiver and its views', () => {
       }),
     ]);
   });
+});
+
+describe('requests of any shape', () => {
+  test.each([
+    ['//', 400],
+    ['//[', 400],
+    ['///', 400],
+    ['//@/', 400],
+    ['//bio/webhook/x', 400],
+    ['*', 400],
+    ['received', 400],
+    ['/%', 400],
+  ])('GET %s gets %d, and the server serves on', async (target, status) => {
+    const head = `GET ${target} HTTP/1.1\r\nHost: ${ownHost(server)}\r\nConnection: close\r\n\r\n`;
+    expect((await rawRequest(server, head)).status).toBe(status);
+    expect((await request(server, 'GET', '/')).status).toBe(200);
+  });
+
+  test.each([
+    ['GET', '/received', () => jest.spyOn(received, 'receivedPage')],
+    ['POST', '/bio/webhook/x', () => jest.spyOn(contract, 'checkUpload')],
+  ])(
+    'a failure while answering %s %s gets 500, and the server serves on',
+    async (method, path, spy) => {
+      const failing = spy().mockImplementation(() => {
+        throw new TypeError('a fault nobody foresaw');
+      });
+      const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const answer =
+          method === 'POST'
+            ? await request(server, method, path, uploadDocument(), {
+                'Content-Type': 'application/json',
+              })
+            : await request(server, method, path);
+        expect(answer.status).toBe(500);
+        expect(quiet).toHaveBeenCalledWith(
+          expect.stringMatching(/answering a request failed: TypeError: a fault nobody foresaw$/),
+        );
+      } finally {
+        failing.mockRestore();
+        quiet.mockRestore();
+      }
+      expect((await request(server, 'GET', '/')).status).toBe(200);
+      expect((await upload(server, 'after-the-failure')).status).toBe(200);
+    },
+  );
 });

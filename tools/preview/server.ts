@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import http, { type ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -41,8 +41,13 @@ export async function startPreviewServer(options: {
   const webRoot = resolve(options.webRoot);
   const receiver = createWebhookReceiver();
 
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://preview.invalid');
+  const route = (request: IncomingMessage, response: ServerResponse): void => {
+    const target = requestTarget(request.url ?? '');
+    if (target === null) {
+      sendText(response, 400, 'text/plain; charset=utf-8', 'bad request target');
+      return;
+    }
+    const { url } = target;
     const path = url.pathname;
     if (path.startsWith(webhookPathPrefix)) {
       receiver.handle(request, response);
@@ -65,13 +70,21 @@ export async function startPreviewServer(options: {
       sendText(response, 200, 'text/html; charset=utf-8', receivedPage(receiver.uploads));
       return;
     }
-    void serveStatic(webRoot, path, response, () => {
+    serveStatic(webRoot, path, response, () => {
       // Serving the page itself: its address carries the server-side flag, which holds
       // for every upload until a page without it.
       const status = parsePreviewFlags(url.search).answerStatus;
       receiver.standingAnswer =
         status === null ? null : refusal(status, `preview answer ${status}`);
-    });
+    }).catch((error: unknown) => failed(response, error));
+  };
+
+  const server = http.createServer((request, response) => {
+    try {
+      route(request, response);
+    } catch (error) {
+      failed(response, error);
+    }
   });
 
   await new Promise<void>((done, fail) => {
@@ -90,6 +103,32 @@ export async function startPreviewServer(options: {
       });
     },
   };
+}
+
+/**
+ * The request target as a URL: an origin-form path (a single "/" first, since "//x" would
+ * read as a host), or an absolute-form http URL. Null when it is neither.
+ */
+function requestTarget(target: string): { url: URL; absolute: boolean } | null {
+  const absolute = /^http:\/\//i.test(target);
+  if (!absolute && !(target.startsWith('/') && !target.startsWith('//'))) return null;
+  try {
+    return { url: new URL(absolute ? target : `http://preview.invalid${target}`), absolute };
+  } catch {
+    return null;
+  }
+}
+
+/** An answer that failed: 500 while nothing is sent, else the connection goes. */
+function failed(response: ServerResponse, error: unknown): void {
+  console.error(
+    `[Preview] answering a request failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
+  );
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  sendText(response, 500, 'text/plain; charset=utf-8', 'the preview failed to answer');
 }
 
 function sendText(response: ServerResponse, status: number, type: string, text: string): void {

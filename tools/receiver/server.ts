@@ -81,7 +81,9 @@ export class WebhookReceiver {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('error', () => response.destroy());
-    request.on('end', () => this.answer(request, response, Buffer.concat(chunks)));
+    request.on('end', () => {
+      answerSafely(response, () => this.answer(request, response, Buffer.concat(chunks)));
+    });
   };
 
   /** Answers to give, in order, to the next requests (a refused upload takes none). */
@@ -261,4 +263,29 @@ function send(response: ServerResponse, answer: ScriptedAnswer): void {
   if (answer.location !== undefined) headers.Location = answer.location;
   response.writeHead(answer.status, headers);
   response.end(body);
+}
+
+/**
+ * Runs one answer; a failure in it gets 500 (or, once the answer has begun, a closed
+ * connection) and goes no further, so that the server keeps serving.
+ */
+function answerSafely(response: ServerResponse, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    failedAnswer(response, error);
+  }
+}
+
+function failedAnswer(response: ServerResponse, error: unknown): void {
+  console.error(`[Receiver] answering a request failed: ${describe(error)}`);
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  send(response, refusal(500, 'the server failed to answer'));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
