@@ -289,6 +289,20 @@ describe('requests of any shape', () => {
     expect((await request(server, 'GET', '/')).status).toBe(200);
   });
 
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+  test.each([
+    ['arrays 20,000 deep', deep(20_000)],
+    ['objects 4,000 deep', '{"a":'.repeat(4_000) + '1' + '}'.repeat(4_000)],
+  ])('an upload of %s gets 400 with the reason', async (_name, body) => {
+    const answer = await request(server, 'POST', '/bio/webhook/x', body, {
+      'Content-Type': 'application/json',
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text).error).toMatch(/nesting deeper than 32 levels/);
+    expect((await upload(server, 'after-the-deep-one')).status).toBe(200);
+  });
+
   test.each([
     ['GET', '/received', () => jest.spyOn(received, 'receivedPage')],
     ['POST', '/bio/webhook/x', () => jest.spyOn(contract, 'checkUpload')],

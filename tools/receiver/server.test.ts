@@ -167,6 +167,28 @@ test.each<[string, () => string | Buffer, Sent, number, RegExp]>([
     400,
     /signal 0 must have exactly/,
   ],
+  [
+    'arrays nested 20,000 deep',
+    () => '['.repeat(20_000) + ']'.repeat(20_000),
+    {},
+    400,
+    /nesting deeper than 32 levels at offset 32$/,
+  ],
+  [
+    'objects nested 4,000 deep',
+    () => '{"a":'.repeat(4_000) + '1' + '}'.repeat(4_000),
+    {},
+    400,
+    /nesting deeper than 32 levels at offset 160$/,
+  ],
+  // At the bound itself the parser reads on, and the contract has its say.
+  [
+    'arrays nested 32 deep',
+    () => '['.repeat(32) + ']'.repeat(32),
+    {},
+    400,
+    /the document must be an object/,
+  ],
 ])('%s is refused', async (_name, body, sent, status, reason) => {
   const answer = await post(body(), sent);
 
