@@ -3,8 +3,11 @@
  * and the benchmark. It holds every upload to the wire contract (contract.ts).
  *
  * A valid upload gets 200 and a small JSON receipt; a violation gets 415 (Content-Type) or
- * 400 with the reason. Tests can script the next answers: a status, a delay, a 303 chain or
- * loop, and body bytes with a Content-Type of their choice.
+ * 400 with the reason, a body over `maxBodyBytes` 413. Tests can script the next answers: a
+ * status, a delay, a 303 chain or loop, and body bytes with a Content-Type of their choice.
+ *
+ * A body is read up to the cap and no further. A failure while answering gets 500; it
+ * never escapes the handler.
  */
 import http, {
   type IncomingHttpHeaders,
@@ -14,7 +17,7 @@ import http, {
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { checkUpload, ContractViolation, webhookToken } from './contract';
+import { checkUpload, ContractViolation, maxBodyBytes, webhookToken } from './contract';
 
 export const webhookPathPrefix = '/bio/webhook/';
 
@@ -79,9 +82,24 @@ export class WebhookReceiver {
   /** Mountable request handler: a host server can route webhook traffic here. */
   readonly handle = (request: IncomingMessage, response: ServerResponse): void => {
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let received = 0;
+    let overCap = Number(request.headers['content-length']) > maxBodyBytes;
+    // The rest of a body over the cap is read and let go, so the client still gets its 413.
+    if (overCap) answerSafely(response, () => this.answer(request, response, null));
+    request.on('data', (chunk: Buffer) => {
+      if (overCap) return;
+      received += chunk.length;
+      if (received <= maxBodyBytes) {
+        chunks.push(chunk);
+        return;
+      }
+      overCap = true;
+      chunks.length = 0;
+      answerSafely(response, () => this.answer(request, response, null));
+    });
     request.on('error', () => response.destroy());
     request.on('end', () => {
+      if (overCap) return;
       answerSafely(response, () => this.answer(request, response, Buffer.concat(chunks)));
     });
   };
@@ -156,10 +174,11 @@ export class WebhookReceiver {
     });
   }
 
-  private answer(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
+  /** `body` is null when it was larger than the cap. */
+  private answer(request: IncomingMessage, response: ServerResponse, body: Buffer | null): void {
     const target = request.url ?? '/';
     const method = request.method ?? 'GET';
-    this.requests.push({ method, target, headers: request.headers, body });
+    this.requests.push({ method, target, headers: request.headers, body: body ?? noBody });
     for (const waiter of this.waiters.splice(0)) {
       if (this.requests.length >= waiter.count) waiter.resolve();
       else this.waiters.push(waiter);
@@ -174,6 +193,10 @@ export class WebhookReceiver {
       this.receiveUpload(path.slice(webhookPathPrefix.length), request.headers, body, response);
       return;
     }
+    if (body === null) {
+      send(response, refusal(413, tooLargeReason));
+      return;
+    }
     const scripted = this.script.shift();
     if (scripted) this.sendLater(response, scripted);
     else send(response, refusal(path.startsWith(webhookPathPrefix) ? 405 : 404, 'no such address'));
@@ -182,7 +205,7 @@ export class WebhookReceiver {
   private receiveUpload(
     segment: string,
     headers: IncomingHttpHeaders,
-    body: Buffer,
+    body: Buffer | null,
     response: ServerResponse,
   ): void {
     let token: string | null = null;
@@ -191,6 +214,7 @@ export class WebhookReceiver {
     let signalCount = 0;
     try {
       token = webhookToken(segment);
+      if (body === null) throw new ContractViolation(413, tooLargeReason);
       signalCount = checkUpload(headers, body);
       verdict = this.script.shift() ?? this.standingAnswer ?? receiptAnswer(signalCount);
     } catch (error) {
@@ -202,7 +226,7 @@ export class WebhookReceiver {
     this.uploads.push({
       token: token ?? segment,
       headers,
-      body,
+      body: body ?? noBody,
       status: verdict.status,
       reason,
       signalCount,
@@ -264,6 +288,9 @@ function send(response: ServerResponse, answer: ScriptedAnswer): void {
   response.writeHead(answer.status, headers);
   response.end(body);
 }
+
+const noBody = Buffer.alloc(0);
+const tooLargeReason = `the body is larger than ${maxBodyBytes / 1024 / 1024} MiB`;
 
 /**
  * Runs one answer; a failure in it gets 500 (or, once the answer has begun, a closed
