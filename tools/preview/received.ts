@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { ReceivedUpload } from '../receiver/server';
+import { historyBudgetBytes, type ReceivedUpload } from '../receiver/server';
 
 export interface ListedUpload {
   readonly receivedAt: string;
@@ -69,19 +69,27 @@ function headerTexts(headers: ReceivedUpload['headers']): Record<string, string>
   return out;
 }
 
-export function listUploads(uploads: readonly ReceivedUpload[]): { uploads: ListedUpload[] } {
+function listedUpload(upload: ReceivedUpload): ListedUpload {
   return {
-    uploads: uploads.map((upload) => ({
-      receivedAt: new Date(upload.receivedAtMs).toISOString(),
-      tokenHash: tokenHash(upload.token),
-      status: upload.status,
-      reason: upload.reason,
-      headers: headerTexts(upload.headers),
-      body: bodyText(upload),
-      bodyBytes: upload.body.byteLength,
-      signalCount: upload.signalCount,
-    })),
+    receivedAt: new Date(upload.receivedAtMs).toISOString(),
+    tokenHash: tokenHash(upload.token),
+    status: upload.status,
+    reason: upload.reason,
+    headers: headerTexts(upload.headers),
+    body: bodyText(upload),
+    bodyBytes: upload.body.byteLength,
+    signalCount: upload.signalCount,
   };
+}
+
+export interface Listing {
+  /** Older uploads the receiver let go to keep its history within its budget. */
+  readonly dropped: number;
+  readonly uploads: readonly ListedUpload[];
+}
+
+export function listUploads(uploads: readonly ReceivedUpload[], dropped = 0): Listing {
+  return { dropped, uploads: uploads.map(listedUpload) };
 }
 
 const escapes: Readonly<Record<string, string>> = {
@@ -152,17 +160,21 @@ function signalTable(document: DocumentLike): string {
   return `<table><tr><th>signal type</th><th>signals</th><th>last value</th></tr>${rows}</table>`;
 }
 
-/** The readable page: every upload, and the latest accepted one in detail. */
-export function receivedPage(uploads: readonly ReceivedUpload[]): string {
-  const listed = listUploads(uploads).uploads;
-  const rows = listed
-    .map(
-      (u) =>
-        `<tr><td>${escapeHtml(u.receivedAt)}</td><td><code>${u.tokenHash}</code></td><td>${u.status}${u.reason === null ? '' : ` ${escapeHtml(u.reason)}`}</td><td>${u.signalCount}</td><td>${u.bodyBytes}</td><td>${escapeHtml(u.headers['content-type'] ?? '')}</td></tr>`,
-    )
-    .join('');
-  const latest = [...listed].reverse().find((u) => u.status === 200);
-  const document = latest ? parseDocument(latest.body) : null;
+function uploadRow(upload: ReceivedUpload): string {
+  const received = new Date(upload.receivedAtMs).toISOString();
+  const answer = `${upload.status}${upload.reason === null ? '' : ` ${escapeHtml(upload.reason)}`}`;
+  const type = headerTexts(upload.headers)['content-type'] ?? '';
+  return `<tr><td>${escapeHtml(received)}</td><td><code>${tokenHash(upload.token)}</code></td><td>${answer}</td><td>${upload.signalCount}</td><td>${upload.body.byteLength}</td><td>${escapeHtml(type)}</td></tr>`;
+}
+
+/**
+ * The readable page: every upload the receiver kept, how many it let go, and the latest
+ * accepted one in detail. Only that one's body is decoded.
+ */
+export function receivedPage(uploads: readonly ReceivedUpload[], dropped = 0): string {
+  const rows = uploads.map(uploadRow).join('');
+  const latest = uploads.findLast((u) => u.status === 200);
+  const document = latest ? parseDocument(bodyText(latest)) : null;
   const detail = document
     ? `<h2>Latest accepted upload (ts ${escapeHtml(document.ts)})</h2>${signalTable(document)}<h2>Heart rate, 24 hours</h2>${heartRateChart(document)}`
     : '<p>No accepted upload yet.</p>';
@@ -175,7 +187,8 @@ table{border-collapse:collapse;margin:8px 0 16px}td,th{border:1px solid #333;pad
 h1,h2{color:#4A9EFF;font-weight:normal}code{color:#C8A84B}
 .chart text{fill:#888;font:10px monospace}.plot{fill:#111;stroke:#333}.hr{fill:none;stroke:#FF3355;stroke-width:1.5}
 </style></head><body>
-<h1>Received uploads: ${listed.length}</h1>
+<h1>Received uploads: ${uploads.length}</h1>
+<p>Older uploads dropped: ${dropped} (the receiver keeps the newest within ${historyBudgetBytes / 1024 / 1024} MiB)</p>
 <p>Tokens are shown as the first 12 hex digits of their SHA-256. Raw bodies: <a href="/received.json">/received.json</a></p>
 <table><tr><th>received</th><th>token hash</th><th>answer</th><th>signals</th><th>bytes</th><th>content-type</th></tr>${rows}</table>
 ${detail}

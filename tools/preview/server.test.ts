@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { tokenPieces } from '../../test/token_pieces';
 import * as contract from '../receiver/contract';
+import { historyBudgetBytes } from '../receiver/server';
 import * as received from './received';
 import { tokenHash } from './received';
 import { startPreviewServer, type PreviewServer } from './server';
@@ -332,4 +333,31 @@ describe('requests of any shape', () => {
       expect((await upload(server, 'after-the-failure')).status).toBe(200);
     },
   );
+});
+
+describe('memory', () => {
+  test('the history keeps the newest uploads within its budget, and both views count the rest', async () => {
+    // Three bodies that together pass the budget; each is refused, and kept all the same.
+    const size = Math.ceil(historyBudgetBytes / 3) + 1024;
+    for (const token of ['first', 'second', 'third']) {
+      const answer = await request(server, 'POST', `/bio/webhook/${token}`, ' '.repeat(size), {
+        'Content-Type': 'application/json',
+      });
+      expect(answer.status).toBe(400);
+    }
+
+    const listing = JSON.parse((await request(server, 'GET', '/received.json')).text) as {
+      dropped: number;
+      uploads: { tokenHash: string; bodyBytes: number }[];
+    };
+    expect(listing.dropped).toBe(1);
+    expect(listing.uploads.map((u) => [u.tokenHash, u.bodyBytes])).toEqual([
+      [tokenHash('second'), size],
+      [tokenHash('third'), size],
+    ]);
+    const page = (await request(server, 'GET', '/received')).text;
+    expect(page).toContain('Received uploads: 2');
+    expect(page).toContain('Older uploads dropped: 1');
+    // Some 130 MiB go through the server, and 90 MiB of it come back in the listing.
+  }, 60_000);
 });

@@ -62,12 +62,13 @@ export async function startPreviewServer(options: {
         response,
         200,
         'application/json; charset=utf-8',
-        JSON.stringify(listUploads(receiver.uploads), null, 2),
+        JSON.stringify(listUploads(receiver.uploads, receiver.droppedUploads), null, 2),
       );
       return;
     }
     if (path === '/received') {
-      sendText(response, 200, 'text/html; charset=utf-8', receivedPage(receiver.uploads));
+      const page = receivedPage(receiver.uploads, receiver.droppedUploads);
+      sendText(response, 200, 'text/html; charset=utf-8', page);
       return;
     }
     serveStatic(webRoot, path, response, () => {

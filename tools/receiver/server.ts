@@ -6,8 +6,9 @@
  * 400 with the reason, a body over `maxBodyBytes` 413. Tests can script the next answers: a
  * status, a delay, a 303 chain or loop, and body bytes with a Content-Type of their choice.
  *
- * A body is read up to the cap and no further. A failure while answering gets 500; it
- * never escapes the handler.
+ * Memory has a bound: a body is read up to the cap and no further, and the receiver keeps
+ * only the newest requests and uploads within `historyBudgetBytes` each, counting the
+ * uploads it let go. A failure while answering gets 500; it never escapes the handler.
  */
 import http, {
   type IncomingHttpHeaders,
@@ -18,8 +19,12 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { checkUpload, ContractViolation, maxBodyBytes, webhookToken } from './contract';
+import { BoundedHistory } from './history';
 
 export const webhookPathPrefix = '/bio/webhook/';
+
+/** What each of the lists of requests and uploads may hold: two uploads at the cap. */
+export const historyBudgetBytes = 128 * 1024 * 1024;
 
 export interface ScriptedAnswer {
   readonly status: number;
@@ -67,10 +72,19 @@ export interface RunningReceiver {
 }
 
 export class WebhookReceiver {
-  /** Every request, in arrival order, redirect hops included. */
-  readonly requests: ReceivedRequest[] = [];
-  /** Every POST to a webhook address, accepted or refused. */
-  readonly uploads: ReceivedUpload[] = [];
+  private readonly requestHistory = new BoundedHistory<ReceivedRequest>(
+    historyBudgetBytes,
+    (request) => entryBytes(request.headers, request.body) + request.target.length,
+  );
+  private readonly uploadHistory = new BoundedHistory<ReceivedUpload>(
+    historyBudgetBytes,
+    (upload) => entryBytes(upload.headers, upload.body) + upload.token.length,
+  );
+
+  /** The newest requests, in arrival order, redirect hops included. */
+  readonly requests: ReceivedRequest[] = this.requestHistory.entries;
+  /** The newest POSTs to a webhook address, accepted or refused, in arrival order. */
+  readonly uploads: ReceivedUpload[] = this.uploadHistory.entries;
   /** The answer for every upload that keeps the contract while no scripted one is queued. */
   standingAnswer: ScriptedAnswer | null = null;
 
@@ -103,6 +117,11 @@ export class WebhookReceiver {
       answerSafely(response, () => this.answer(request, response, Buffer.concat(chunks)));
     });
   };
+
+  /** How many uploads were let go, oldest first, to keep the history within its budget. */
+  get droppedUploads(): number {
+    return this.uploadHistory.dropped;
+  }
 
   /** Answers to give, in order, to the next requests (a refused upload takes none). */
   answerNext(...answers: ScriptedAnswer[]): this {
@@ -178,7 +197,7 @@ export class WebhookReceiver {
   private answer(request: IncomingMessage, response: ServerResponse, body: Buffer | null): void {
     const target = request.url ?? '/';
     const method = request.method ?? 'GET';
-    this.requests.push({ method, target, headers: request.headers, body: body ?? noBody });
+    this.requestHistory.add({ method, target, headers: request.headers, body: body ?? noBody });
     for (const waiter of this.waiters.splice(0)) {
       if (this.requests.length >= waiter.count) waiter.resolve();
       else this.waiters.push(waiter);
@@ -223,7 +242,7 @@ export class WebhookReceiver {
       verdict = refusal(error.status, reason);
       signalCount = 0;
     }
-    this.uploads.push({
+    this.uploadHistory.add({
       token: token ?? segment,
       headers,
       body: body ?? noBody,
@@ -291,6 +310,15 @@ function send(response: ServerResponse, answer: ScriptedAnswer): void {
 
 const noBody = Buffer.alloc(0);
 const tooLargeReason = `the body is larger than ${maxBodyBytes / 1024 / 1024} MiB`;
+
+/** What an entry of the history costs: its body, its headers, and a little for the rest. */
+function entryBytes(headers: IncomingHttpHeaders, body: Buffer): number {
+  let bytes = 256 + body.length;
+  for (const [name, value] of Object.entries(headers)) {
+    bytes += name.length + String(value).length;
+  }
+  return bytes;
+}
 
 /**
  * Runs one answer; a failure in it gets 500 (or, once the answer has begun, a closed
