@@ -1,4 +1,5 @@
-import { heartRateChart } from './received';
+import type { ReceivedUpload } from '../receiver/server';
+import { heartRateChart, listingText, listUploads } from './received';
 
 const signal = (signal_type: string, value: number, ts: string) => ({
   signal_type,
@@ -30,5 +31,30 @@ describe('heart-rate chart', () => {
     const svg = heartRateChart({ ts, signals: [signal('steps', 5, ts)] });
     expect(svg).not.toContain('<polyline');
     expect(svg).toContain('no heart-rate signals');
+  });
+});
+
+describe('the listing as /received.json streams it', () => {
+  const upload = (token: string, body: string, status: number): ReceivedUpload => ({
+    token,
+    headers: { 'content-type': 'application/json', 'x-body': '"body": 0' },
+    body: Buffer.from(body, 'utf8'),
+    status,
+    reason: status === 200 ? null : 'the body is not compact JSON: at offset 0',
+    signalCount: 0,
+    receivedAtMs: Date.parse('2025-03-07T06:00:00.000Z'),
+  });
+  const uploads = [
+    upload('a', '{"ts":"x"}', 200),
+    upload('b', 'two\nlines, "quoted" \u0001 and \ud83d', 400),
+    upload('c', '', 400),
+  ];
+
+  test.each([0, 1, 3])('with %d upload(s) reads as the listing itself', (count) => {
+    const kept = uploads.slice(0, count);
+    const pieces = [...listingText(kept, 7)];
+    expect(pieces.join('')).toBe(JSON.stringify(listUploads(kept, 7), null, 2));
+    // One piece to open, three per upload, one to close.
+    expect(pieces).toHaveLength(2 + 3 * count);
   });
 });

@@ -92,6 +92,27 @@ export function listUploads(uploads: readonly ReceivedUpload[], dropped = 0): Li
   return { dropped, uploads: uploads.map(listedUpload) };
 }
 
+/**
+ * The text of `JSON.stringify(listUploads(uploads, dropped), null, 2)`, one upload at a
+ * time: the whole listing can be larger than a string may be.
+ */
+export function* listingText(uploads: readonly ReceivedUpload[], dropped = 0): Generator<string> {
+  yield `{\n  "dropped": ${dropped},\n  "uploads": [`;
+  let first = true;
+  for (const upload of uploads) {
+    // The body, the one member that can be large, is written on its own and never copied
+    // to be indented: as JSON text it has no line breaks.
+    const listed = listedUpload(upload);
+    const outline = JSON.stringify({ ...listed, body: 0 }, null, 2).replace(/\n/g, '\n    ');
+    const [head, tail] = outline.split('\n      "body": 0') as [string, string];
+    yield `${first ? '' : ','}\n    ${head}\n      "body": `;
+    yield JSON.stringify(listed.body);
+    yield tail;
+    first = false;
+  }
+  yield first ? ']\n}' : '\n  ]\n}';
+}
+
 const escapes: Readonly<Record<string, string>> = {
   '&': '&amp;',
   '<': '&lt;',

@@ -360,4 +360,13 @@ describe('memory', () => {
     expect(page).toContain('Older uploads dropped: 1');
     // Some 130 MiB go through the server, and 90 MiB of it come back in the listing.
   }, 60_000);
+  test('/received.json is streamed, one upload at a time', async () => {
+    for (const token of ['one', 'two']) await upload(server, token);
+    const answer = await rawRequest(
+      server,
+      `GET /received.json HTTP/1.1\r\nHost: ${ownHost(server)}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer.headers['transfer-encoding']).toBe('chunked');
+    expect(answer.headers['content-length']).toBeUndefined();
+  });
 });

@@ -3,10 +3,10 @@ import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 
 import { parsePreviewFlags } from '../../src/platform/preview_flags';
-import { listUploads, receivedPage } from './received';
+import { listingText, receivedPage } from './received';
 import { createWebhookReceiver, refusal, webhookPathPrefix } from '../receiver/server';
 
 export interface PreviewServer {
@@ -58,12 +58,13 @@ export async function startPreviewServer(options: {
       return;
     }
     if (path === '/received.json') {
-      sendText(
-        response,
-        200,
-        'application/json; charset=utf-8',
-        JSON.stringify(listUploads(receiver.uploads, receiver.droppedUploads), null, 2),
-      );
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      // Streamed, and taken from a copy: uploads may arrive, and old ones go, meanwhile.
+      const listing = listingText([...receiver.uploads], receiver.droppedUploads);
+      pipeline(Readable.from(listing), response, () => {});
       return;
     }
     if (path === '/received') {
