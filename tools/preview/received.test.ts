@@ -34,6 +34,31 @@ describe('heart-rate chart', () => {
   });
 });
 
+describe('a day of 1 Hz heart rate', () => {
+  // 200,000 points over the last 24 hours at 60, with one low and one high reading among them.
+  const ts = '2025-03-07T06:00:00.000Z';
+  const end = Date.parse(ts);
+  const count = 200_000;
+  const signals = Array.from({ length: count }, (_, i) => {
+    const value = i === 70_000 ? 31 : i === 150_000 ? 179 : 60;
+    return signal('heart_rate', value, new Date(end - 86_000_000 + i * 430).toISOString());
+  });
+
+  test('is drawn with at most two points per pixel column, its extremes kept', () => {
+    const svg = heartRateChart({ ts, signals });
+    const points = /<polyline points="([^"]+)"/.exec(svg)![1]!.split(' ');
+    const ys = points.map((p) => Number(p.split(',')[1]));
+    expect(points.length).toBeLessThanOrEqual(2 * 590);
+    expect(svg).toContain(`aria-label="heart rate, ${count} points"`);
+    // The axis runs from 30 to 180; 31 and 179 sit just inside it, 60 at a fifth of the way.
+    expect(svg).toContain('text-anchor="end">180</text>');
+    expect(svg).toContain('text-anchor="end">30</text>');
+    expect(Math.max(...ys)).toBeCloseTo(10 + 146 - (1 / 150) * 146, 0);
+    expect(Math.min(...ys)).toBeCloseTo(10 + 146 - (149 / 150) * 146, 0);
+    expect(new Set(ys).size).toBe(3);
+  });
+});
+
 describe('the listing as /received.json streams it', () => {
   const upload = (token: string, body: string, status: number): ReceivedUpload => ({
     token,

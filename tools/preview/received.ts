@@ -128,6 +128,34 @@ function escapeHtml(text: string): string {
 const dayMs = 86_400_000;
 const chart = { width: 640, height: 180, left: 40, right: 10, top: 10, bottom: 24 };
 
+interface Point {
+  readonly t: number;
+  readonly v: number;
+}
+
+/**
+ * The points worth drawing across `columns` pixel columns: in each column its lowest and
+ * its highest point, in time order. The line then covers the same range in every column as
+ * one through all the points would, with at most two points per column.
+ */
+function perColumn(points: readonly Point[], start: number, columns: number): Point[] {
+  const kept: { low: Point; high: Point }[] = [];
+  for (const p of points) {
+    const column = Math.min(columns - 1, Math.floor(((p.t - start) / dayMs) * columns));
+    const entry = kept[column];
+    if (entry === undefined) {
+      kept[column] = { low: p, high: p };
+    } else {
+      if (p.v < entry.low.v) entry.low = p;
+      if (p.v > entry.high.v) entry.high = p;
+    }
+  }
+  // The array is sparse; flatMap visits only the columns that have points.
+  return kept.flatMap(({ low, high }) =>
+    low === high ? [low] : low.t <= high.t ? [low, high] : [high, low],
+  );
+}
+
 /** Heart rate over the 24 hours before the upload's "ts", as an inline SVG. */
 export function heartRateChart(document: DocumentLike): string {
   const end = Date.parse(document.ts);
@@ -142,12 +170,20 @@ export function heartRateChart(document: DocumentLike): string {
   if (points.length === 0 || !Number.isFinite(end)) {
     return `<svg class="chart" role="img" aria-label="no heart rate" width="${chart.width}" height="${chart.height}"><text x="${chart.left}" y="${chart.height / 2}">no heart-rate signals in this upload</text></svg>`;
   }
-  const values = points.map((p) => p.v);
-  const low = Math.floor(Math.min(...values) / 10) * 10;
-  const high = Math.max(low + 10, Math.ceil(Math.max(...values) / 10) * 10);
+  // A loop, not Math.min(...values): spreading a day of 1 Hz readings overflows the stack.
+  let least = Infinity;
+  let most = -Infinity;
+  for (const { v } of points) {
+    if (v < least) least = v;
+    if (v > most) most = v;
+  }
+  const low = Math.floor(least / 10) * 10;
+  const high = Math.max(low + 10, Math.ceil(most / 10) * 10);
   const x = (t: number) => chart.left + ((t - start) / dayMs) * plotW;
   const y = (v: number) => chart.top + plotH - ((v - low) / (high - low)) * plotH;
-  const line = points.map((p) => `${x(p.t).toFixed(1)},${y(p.v).toFixed(1)}`).join(' ');
+  const line = perColumn(points, start, plotW)
+    .map((p) => `${x(p.t).toFixed(1)},${y(p.v).toFixed(1)}`)
+    .join(' ');
   const ticks = [0, 6, 12, 18, 24]
     .map((h) => {
       const tx = chart.left + (h / 24) * plotW;
