@@ -335,6 +335,89 @@ describe('requests of any shape', () => {
   );
 });
 
+describe('who it answers', () => {
+  const get = (target: string, host: string | null, version = '1.1') =>
+    `GET ${target} HTTP/${version}\r\n${host === null ? '' : `Host: ${host}\r\n`}Connection: close\r\n\r\n`;
+
+  const reboundUpload = (port: string) =>
+    `POST /bio/webhook/x HTTP/1.1\r\nHost: rebound.example:${port}\r\n` +
+    'Content-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}';
+
+  test.each<[string, number, (port: string) => string]>([
+    ['its own loopback origin', 200, (port) => get('/received.json', `127.0.0.1:${port}`)],
+    [
+      'an absolute target at its own origin',
+      200,
+      (port) => get(`http://127.0.0.1:${port}/received.json`, 'elsewhere.example'),
+    ],
+    ['a rebound name', 403, (port) => get('/received.json', `rebound.example:${port}`)],
+    ['another port', 403, (port) => get('/received.json', `127.0.0.1:${Number(port) + 1}`)],
+    ['no port', 403, () => get('/received.json', '127.0.0.1')],
+    [
+      'IPv6 loopback, where it does not listen',
+      403,
+      (port) => get('/received.json', `[::1]:${port}`),
+    ],
+    [
+      'a loopback name with a suffix',
+      403,
+      (port) => get('/received.json', `127.0.0.1.rebound.example:${port}`),
+    ],
+    ['no Host at all', 403, () => get('/received.json', null, '1.0')],
+    [
+      'an absolute target elsewhere',
+      403,
+      (port) => get(`http://rebound.example:${port}/received.json`, `127.0.0.1:${port}`),
+    ],
+    ['an upload to a rebound name', 403, reboundUpload],
+  ])('%s: %d', async (_name, status, head) => {
+    const answer = await rawRequest(server, head(new URL(server.url).port));
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      const { uploads } = JSON.parse((await request(server, 'GET', '/received.json')).text) as {
+        uploads: unknown[];
+      };
+      expect(uploads).toEqual([]);
+    }
+  });
+
+  test.each(['localhost', 'LocalHost'])(
+    'a page opened at %s:PORT is sent on to 127.0.0.1, the origin the app posts to',
+    async (name) => {
+      const port = new URL(server.url).port;
+      const answer = await rawRequest(server, get('/debug?answer=500', `${name}:${port}`));
+      expect(answer.status).toBe(308);
+      expect(answer.headers.location).toBe(`${server.url}/debug?answer=500`);
+    },
+  );
+
+  const preflight = (host: string) =>
+    `OPTIONS /bio/webhook/x HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://rebound.example\r\n` +
+    'Access-Control-Request-Method: POST\r\nConnection: close\r\n\r\n';
+  const post = (host: string) => {
+    const body = uploadDocument();
+    return (
+      `POST /bio/webhook/x HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://rebound.example\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`
+    );
+  };
+
+  test.each<[string, (host: string) => string, number]>([
+    ['/received', (host) => get('/received', host), 200],
+    ['/received.json', (host) => get('/received.json', host), 200],
+    ['the app', (host) => get('/', host), 200],
+    ['a preflight from another origin', preflight, 204],
+    ['an upload from another origin', post, 200],
+  ])('%s carries no CORS headers', async (_name, head, status) => {
+    const answer = await rawRequest(server, head(ownHost(server)));
+    expect(answer.status).toBe(status);
+    expect(
+      Object.keys(answer.headers).filter((name) => name.startsWith('access-control-')),
+    ).toEqual([]);
+  });
+});
+
 describe('memory', () => {
   test('the history keeps the newest uploads within its budget, and both views count the rest', async () => {
     // Three bodies that together pass the budget; each is refused, and kept all the same.
@@ -358,8 +441,8 @@ describe('memory', () => {
     const page = (await request(server, 'GET', '/received')).text;
     expect(page).toContain('Received uploads: 2');
     expect(page).toContain('Older uploads dropped: 1');
-    // Some 130 MiB go through the server, and 90 MiB of it come back in the listing.
-  }, 60_000);
+  });
+
   test('/received.json is streamed, one upload at a time', async () => {
     for (const token of ['one', 'two']) await upload(server, token);
     const answer = await rawRequest(

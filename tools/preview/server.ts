@@ -32,6 +32,10 @@ const contentTypes: Readonly<Record<string, string>> = {
  * One server for the whole preview: the exported web app, the reference receiver at its
  * webhook addresses, and the two views of what the receiver took in. It listens before the
  * app exists, so that the build can compile in the port it got.
+ *
+ * It listens on 127.0.0.1 only and answers only requests addressed to it there: a page
+ * elsewhere that rebinds its own name to 127.0.0.1 sends its own name as Host and is
+ * refused. A localhost address is sent on to 127.0.0.1, the origin the app is built for.
  */
 export async function startPreviewServer(options: {
   readonly webRoot: string;
@@ -40,6 +44,7 @@ export async function startPreviewServer(options: {
   const host = '127.0.0.1';
   const webRoot = resolve(options.webRoot);
   const receiver = createWebhookReceiver();
+  let port = options.port;
 
   const route = (request: IncomingMessage, response: ServerResponse): void => {
     const target = requestTarget(request.url ?? '');
@@ -48,6 +53,27 @@ export async function startPreviewServer(options: {
       return;
     }
     const { url } = target;
+    // An absolute-form target names the server itself, in place of Host.
+    const authority = target.absolute ? url.host : (request.headers.host ?? '');
+    const addressedAs = servedName(authority, port);
+    if (addressedAs === null) {
+      sendText(
+        response,
+        403,
+        'text/plain; charset=utf-8',
+        `this server answers only at http://${host}:${port}`,
+      );
+      return;
+    }
+    if (addressedAs === 'localhost') {
+      response.writeHead(308, {
+        Location: `http://${host}:${port}${url.pathname}${url.search}`,
+        'Content-Length': 0,
+        'Cache-Control': 'no-store',
+      });
+      response.end();
+      return;
+    }
     const path = url.pathname;
     if (path.startsWith(webhookPathPrefix)) {
       receiver.handle(request, response);
@@ -93,7 +119,7 @@ export async function startPreviewServer(options: {
     server.once('error', fail);
     server.listen(options.port, host, () => done());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
 
   return {
     url: `http://${host}:${port}`,
@@ -119,6 +145,14 @@ function requestTarget(target: string): { url: URL; absolute: boolean } | null {
   } catch {
     return null;
   }
+}
+
+/** Which loopback name a Host names, when it names this server's port; otherwise null. */
+function servedName(authority: string, port: number): '127.0.0.1' | 'localhost' | null {
+  const match = /^(127\.0\.0\.1|localhost)(?::(\d+))?$/i.exec(authority);
+  if (match === null) return null;
+  if (Number(match[2] ?? 80) !== port) return null;
+  return match[1]?.toLowerCase() === 'localhost' ? 'localhost' : '127.0.0.1';
 }
 
 /** An answer that failed: 500 while nothing is sent, else the connection goes. */

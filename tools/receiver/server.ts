@@ -295,13 +295,9 @@ function send(response: ServerResponse, answer: ScriptedAnswer): void {
       : typeof answer.body === 'string'
         ? Buffer.from(answer.body, 'utf8')
         : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
-  const headers: Record<string, string | number> = {
-    'Content-Length': body.length,
-    // The preview may serve the page from another origin than the receiver.
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'POST',
-    'Access-Control-Allow-Headers': 'Content-Type',
-  };
+  // No CORS headers: the preview serves its page from the receiver's own origin, and no
+  // other page may read the answers.
+  const headers: Record<string, string | number> = { 'Content-Length': body.length };
   if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
   if (answer.location !== undefined) headers.Location = answer.location;
   response.writeHead(answer.status, headers);
