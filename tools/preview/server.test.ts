@@ -421,6 +421,7 @@ describe('who it answers', () => {
 describe('memory', () => {
   test('the history keeps the newest uploads within its budget, and both views count the rest', async () => {
     // Three bodies that together pass the budget; each is refused, and kept all the same.
+    // Some 130 MiB go in and 90 MiB come back in the listing, hence the longer limit.
     const size = Math.ceil(historyBudgetBytes / 3) + 1024;
     for (const token of ['first', 'second', 'third']) {
       const answer = await request(server, 'POST', `/bio/webhook/${token}`, ' '.repeat(size), {
@@ -441,7 +442,7 @@ describe('memory', () => {
     const page = (await request(server, 'GET', '/received')).text;
     expect(page).toContain('Received uploads: 2');
     expect(page).toContain('Older uploads dropped: 1');
-  });
+  }, 60_000);
 
   test('/received.json is streamed, one upload at a time', async () => {
     for (const token of ['one', 'two']) await upload(server, token);
