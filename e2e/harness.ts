@@ -8,6 +8,8 @@ import { tokenHash, type ListedUpload } from '@tools/preview/received';
 import { webhookPathPrefix } from '@tools/receiver/server';
 
 const baseUrl = process.env.E2E_BASE_URL;
+/** A second preview, built at the same time as the first for another port. */
+export const otherPreviewUrl = process.env.E2E_OTHER_URL;
 const executablePath = process.env.CHROME_PATH;
 const artifactsDir = join(__dirname, 'artifacts');
 
@@ -28,9 +30,14 @@ export function withBrowser(): void {
 
 /**
  * Opens the app in a fresh context (empty storage, so a first start) at a phone-sized
- * viewport. `query` is the preview's flags, e.g. "?answer=500".
+ * viewport. `query` is the preview's flags, e.g. "?answer=500"; `preview` the origin of the
+ * preview that serves it.
  */
-export async function openApp(query = '', options: BrowserContextOptions = {}): Promise<OpenedApp> {
+export async function openApp(
+  query = '',
+  options: BrowserContextOptions = {},
+  preview = baseUrl,
+): Promise<OpenedApp> {
   if (!browser) throw new Error('withBrowser() first');
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -47,7 +54,7 @@ export async function openApp(query = '', options: BrowserContextOptions = {}): 
   const logs: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => logs.push(message.text()));
-  await page.goto(`${baseUrl}/${query}`);
+  await page.goto(`${preview}/${query}`);
   await page.getByTestId('home-screen').waitFor();
   return {
     page,
@@ -69,8 +76,8 @@ export interface OpenedApp {
   waitForLog(line: string): Promise<void>;
 }
 
-export async function received(): Promise<ListedUpload[]> {
-  const response = await fetch(`${baseUrl}/received.json`);
+export async function received(preview = baseUrl): Promise<ListedUpload[]> {
+  const response = await fetch(`${preview}/received.json`);
   const listing = (await response.json()) as { uploads: ListedUpload[] };
   return listing.uploads;
 }
@@ -80,9 +87,9 @@ export function webhookAddress(token: string): string {
 }
 
 /** The uploads that came with `token`, found by its hash as the listing shows it. */
-export async function uploadsFor(token: string): Promise<ListedUpload[]> {
+export async function uploadsFor(token: string, preview = baseUrl): Promise<ListedUpload[]> {
   const hash = tokenHash(token);
-  return (await received()).filter((upload) => upload.tokenHash === hash);
+  return (await received(preview)).filter((upload) => upload.tokenHash === hash);
 }
 
 const cardLabels = ['ЧСС', 'HRV', 'SpO2', 'СОН', 'ШАГИ', 'СТРЕСС'];

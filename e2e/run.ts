@@ -1,17 +1,19 @@
 /**
- * Runs the browser tests: builds the web app for a preview server on a free port, then runs
- * every e2e/*.e2e.ts with node's test runner against it, one file at a time.
+ * Runs the browser tests: builds the web app for two preview servers on free ports, both
+ * builds at once, then runs every e2e/*.e2e.ts with node's test runner against the first,
+ * one file at a time. The second preview is there to show that builds for different
+ * servers started together keep each its own origin (two_previews.e2e.ts).
  */
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildWebApp, repoRoot } from '@tools/preview/build';
-import { startPreviewServer } from '@tools/preview/server';
+import { metroCacheDir } from '@tools/preview/metro_cache';
+import { startPreviewServer, type PreviewServer } from '@tools/preview/server';
 import { findChromium } from './browser';
 
 const e2eDir = join(repoRoot, 'e2e');
-const buildDir = join(repoRoot, '.preview-build', 'e2e-web');
 
 async function run(): Promise<number> {
   const chromium = findChromium();
@@ -27,10 +29,15 @@ async function run(): Promise<number> {
     return 0;
   }
 
-  const server = await startPreviewServer({ webRoot: buildDir, port: 0 });
+  // Each run builds into folders of its own, so that runs in one clone do not meet either.
+  mkdirSync(join(repoRoot, '.preview-build'), { recursive: true });
+  const buildDirs = [0, 1].map(() => mkdtempSync(join(repoRoot, '.preview-build', 'e2e-')));
+  const servers: PreviewServer[] = [];
   try {
-    console.log(`e2e: building the web app for ${server.url} ...`);
-    await buildWebApp(server.url, buildDir);
+    for (const webRoot of buildDirs) servers.push(await startPreviewServer({ webRoot, port: 0 }));
+    const [main, other] = servers as [PreviewServer, PreviewServer];
+    console.log(`e2e: building the web app for ${main.url} and ${other.url} at once ...`);
+    await Promise.all(servers.map((server, at) => buildWebApp(server.url, buildDirs[at])));
     const files = readdirSync(e2eDir)
       .filter((name) => name.endsWith('.e2e.ts'))
       .sort()
@@ -42,14 +49,23 @@ async function run(): Promise<number> {
         {
           cwd: repoRoot,
           stdio: 'inherit',
-          env: { ...process.env, E2E_BASE_URL: server.url, CHROME_PATH: chromium },
+          env: {
+            ...process.env,
+            E2E_BASE_URL: main.url,
+            E2E_OTHER_URL: other.url,
+            CHROME_PATH: chromium,
+          },
         },
       );
       child.on('error', fail);
       child.on('close', (code) => done(code ?? 1));
     });
   } finally {
-    await server.close();
+    await Promise.all(servers.map((server) => server.close()));
+    // The ports were free ones: no later build will want these caches back.
+    for (const server of servers)
+      rmSync(metroCacheDir(server.url), { recursive: true, force: true });
+    for (const dir of buildDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,4 +1,4 @@
-import { androidManifest, prebuildMainActivity } from '../test/android_manifest';
+import { androidManifest, prebuildMainActivity } from '@test/android_manifest';
 import { checkManifest } from './check_manifest';
 
 describe('the generated Android manifest check', () => {

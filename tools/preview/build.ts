@@ -7,10 +7,8 @@ import { processOutput } from '@tools/run_process';
 export const repoRoot = resolve(__dirname, '..', '..');
 export const previewBuildDir = join(repoRoot, '.preview-build', 'web');
 
-async function runExport(origin: string, outDir: string, clear: boolean): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  if (clear) args.push('--clear');
-  const child = spawn('npx', args, {
+async function runExport(origin: string, outDir: string): Promise<void> {
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: repoRoot,
     env: { ...process.env, VELMOR_SERVER_ORIGIN: origin, EXPO_NO_TELEMETRY: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -29,13 +27,12 @@ async function bakedOrigin(outDir: string): Promise<string | null> {
 }
 
 /**
- * Exports the web app with `origin` compiled in. Metro's cache can keep the manifest of an
- * earlier build, so the result is checked and, when stale, built again from a clear cache.
+ * Exports the web app with `origin` compiled in. Metro keeps a cache per origin
+ * (metro.config.js), so builds for other servers, started at the same time or from other
+ * clones, cannot lend this one their origin; the bundle is checked all the same.
  */
 export async function buildWebApp(origin: string, outDir = previewBuildDir): Promise<void> {
-  await runExport(origin, outDir, false);
-  if ((await bakedOrigin(outDir)) === origin) return;
-  await runExport(origin, outDir, true);
+  await runExport(origin, outDir);
   const baked = await bakedOrigin(outDir);
   if (baked !== origin) {
     throw new Error(`The web build names ${String(baked)} as its server, not ${origin}`);

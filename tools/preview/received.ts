@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { ReceivedUpload } from '@tools/receiver/server';
+import { historyBudgetBytes, type ReceivedUpload } from '@tools/receiver/server';
 
 export interface ListedUpload {
   readonly receivedAt: string;
@@ -69,19 +69,48 @@ function headerTexts(headers: ReceivedUpload['headers']): Record<string, string>
   return out;
 }
 
-export function listUploads(uploads: readonly ReceivedUpload[]): { uploads: ListedUpload[] } {
+function listedUpload(upload: ReceivedUpload): ListedUpload {
   return {
-    uploads: uploads.map((upload) => ({
-      receivedAt: new Date(upload.receivedAtMs).toISOString(),
-      tokenHash: tokenHash(upload.token),
-      status: upload.status,
-      reason: upload.reason,
-      headers: headerTexts(upload.headers),
-      body: bodyText(upload),
-      bodyBytes: upload.body.byteLength,
-      signalCount: upload.signalCount,
-    })),
+    receivedAt: new Date(upload.receivedAtMs).toISOString(),
+    tokenHash: tokenHash(upload.token),
+    status: upload.status,
+    reason: upload.reason,
+    headers: headerTexts(upload.headers),
+    body: bodyText(upload),
+    bodyBytes: upload.body.byteLength,
+    signalCount: upload.signalCount,
   };
+}
+
+export interface Listing {
+  /** Older uploads the receiver let go to keep its history within its budget. */
+  readonly dropped: number;
+  readonly uploads: readonly ListedUpload[];
+}
+
+export function listUploads(uploads: readonly ReceivedUpload[], dropped = 0): Listing {
+  return { dropped, uploads: uploads.map(listedUpload) };
+}
+
+/**
+ * The text of `JSON.stringify(listUploads(uploads, dropped), null, 2)`, one upload at a
+ * time: the whole listing can be larger than a string may be.
+ */
+export function* listingText(uploads: readonly ReceivedUpload[], dropped = 0): Generator<string> {
+  yield `{\n  "dropped": ${dropped},\n  "uploads": [`;
+  let first = true;
+  for (const upload of uploads) {
+    // The body, the one member that can be large, is written on its own and never copied
+    // to be indented: as JSON text it has no line breaks.
+    const listed = listedUpload(upload);
+    const outline = JSON.stringify({ ...listed, body: 0 }, null, 2).replace(/\n/g, '\n    ');
+    const [head, tail] = outline.split('\n      "body": 0') as [string, string];
+    yield `${first ? '' : ','}\n    ${head}\n      "body": `;
+    yield JSON.stringify(listed.body);
+    yield tail;
+    first = false;
+  }
+  yield first ? ']\n}' : '\n  ]\n}';
 }
 
 const escapes: Readonly<Record<string, string>> = {
@@ -99,6 +128,34 @@ function escapeHtml(text: string): string {
 const dayMs = 86_400_000;
 const chart = { width: 640, height: 180, left: 40, right: 10, top: 10, bottom: 24 };
 
+interface Point {
+  readonly t: number;
+  readonly v: number;
+}
+
+/**
+ * The points worth drawing across `columns` pixel columns: in each column its lowest and
+ * its highest point, in time order. The line then covers the same range in every column as
+ * one through all the points would, with at most two points per column.
+ */
+function perColumn(points: readonly Point[], start: number, columns: number): Point[] {
+  const kept: { low: Point; high: Point }[] = [];
+  for (const p of points) {
+    const column = Math.min(columns - 1, Math.floor(((p.t - start) / dayMs) * columns));
+    const entry = kept[column];
+    if (entry === undefined) {
+      kept[column] = { low: p, high: p };
+    } else {
+      if (p.v < entry.low.v) entry.low = p;
+      if (p.v > entry.high.v) entry.high = p;
+    }
+  }
+  // The array is sparse; flatMap visits only the columns that have points.
+  return kept.flatMap(({ low, high }) =>
+    low === high ? [low] : low.t <= high.t ? [low, high] : [high, low],
+  );
+}
+
 /** Heart rate over the 24 hours before the upload's "ts", as an inline SVG. */
 export function heartRateChart(document: DocumentLike): string {
   const end = Date.parse(document.ts);
@@ -113,12 +170,20 @@ export function heartRateChart(document: DocumentLike): string {
   if (points.length === 0 || !Number.isFinite(end)) {
     return `<svg class="chart" role="img" aria-label="no heart rate" width="${chart.width}" height="${chart.height}"><text x="${chart.left}" y="${chart.height / 2}">no heart-rate signals in this upload</text></svg>`;
   }
-  const values = points.map((p) => p.v);
-  const low = Math.floor(Math.min(...values) / 10) * 10;
-  const high = Math.max(low + 10, Math.ceil(Math.max(...values) / 10) * 10);
+  // A loop, not Math.min(...values): spreading a day of 1 Hz readings overflows the stack.
+  let least = Infinity;
+  let most = -Infinity;
+  for (const { v } of points) {
+    if (v < least) least = v;
+    if (v > most) most = v;
+  }
+  const low = Math.floor(least / 10) * 10;
+  const high = Math.max(low + 10, Math.ceil(most / 10) * 10);
   const x = (t: number) => chart.left + ((t - start) / dayMs) * plotW;
   const y = (v: number) => chart.top + plotH - ((v - low) / (high - low)) * plotH;
-  const line = points.map((p) => `${x(p.t).toFixed(1)},${y(p.v).toFixed(1)}`).join(' ');
+  const line = perColumn(points, start, plotW)
+    .map((p) => `${x(p.t).toFixed(1)},${y(p.v).toFixed(1)}`)
+    .join(' ');
   const ticks = [0, 6, 12, 18, 24]
     .map((h) => {
       const tx = chart.left + (h / 24) * plotW;
@@ -152,17 +217,21 @@ function signalTable(document: DocumentLike): string {
   return `<table><tr><th>signal type</th><th>signals</th><th>last value</th></tr>${rows}</table>`;
 }
 
-/** The readable page: every upload, and the latest accepted one in detail. */
-export function receivedPage(uploads: readonly ReceivedUpload[]): string {
-  const listed = listUploads(uploads).uploads;
-  const rows = listed
-    .map(
-      (u) =>
-        `<tr><td>${escapeHtml(u.receivedAt)}</td><td><code>${u.tokenHash}</code></td><td>${u.status}${u.reason === null ? '' : ` ${escapeHtml(u.reason)}`}</td><td>${u.signalCount}</td><td>${u.bodyBytes}</td><td>${escapeHtml(u.headers['content-type'] ?? '')}</td></tr>`,
-    )
-    .join('');
-  const latest = [...listed].reverse().find((u) => u.status === 200);
-  const document = latest ? parseDocument(latest.body) : null;
+function uploadRow(upload: ReceivedUpload): string {
+  const received = new Date(upload.receivedAtMs).toISOString();
+  const answer = `${upload.status}${upload.reason === null ? '' : ` ${escapeHtml(upload.reason)}`}`;
+  const type = headerTexts(upload.headers)['content-type'] ?? '';
+  return `<tr><td>${escapeHtml(received)}</td><td><code>${tokenHash(upload.token)}</code></td><td>${answer}</td><td>${upload.signalCount}</td><td>${upload.body.byteLength}</td><td>${escapeHtml(type)}</td></tr>`;
+}
+
+/**
+ * The readable page: every upload the receiver kept, how many it let go, and the latest
+ * accepted one in detail. Only that one's body is decoded.
+ */
+export function receivedPage(uploads: readonly ReceivedUpload[], dropped = 0): string {
+  const rows = uploads.map(uploadRow).join('');
+  const latest = uploads.findLast((u) => u.status === 200);
+  const document = latest ? parseDocument(bodyText(latest)) : null;
   const detail = document
     ? `<h2>Latest accepted upload (ts ${escapeHtml(document.ts)})</h2>${signalTable(document)}<h2>Heart rate, 24 hours</h2>${heartRateChart(document)}`
     : '<p>No accepted upload yet.</p>';
@@ -175,7 +244,8 @@ table{border-collapse:collapse;margin:8px 0 16px}td,th{border:1px solid #333;pad
 h1,h2{color:#4A9EFF;font-weight:normal}code{color:#C8A84B}
 .chart text{fill:#888;font:10px monospace}.plot{fill:#111;stroke:#333}.hr{fill:none;stroke:#FF3355;stroke-width:1.5}
 </style></head><body>
-<h1>Received uploads: ${listed.length}</h1>
+<h1>Received uploads: ${uploads.length}</h1>
+<p>Older uploads dropped: ${dropped} (the receiver keeps the newest within ${historyBudgetBytes / 1024 / 1024} MiB)</p>
 <p>Tokens are shown as the first 12 hex digits of their SHA-256. Raw bodies: <a href="/received.json">/received.json</a></p>
 <table><tr><th>received</th><th>token hash</th><th>answer</th><th>signals</th><th>bytes</th><th>content-type</th></tr>${rows}</table>
 ${detail}

@@ -1,9 +1,13 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { tokenPieces } from '@test/token_pieces';
+import * as contract from '@tools/receiver/contract';
+import { historyBudgetBytes } from '@tools/receiver/server';
+import * as received from './received';
 import { tokenHash } from './received';
 import { startPreviewServer, type PreviewServer } from './server';
 
@@ -95,6 +99,46 @@ function heldUpload(
       return answer;
     },
   };
+}
+
+interface RawAnswer {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * Sends `head` as it is, over a socket of its own (http.request would tidy the target and
+ * the Host), and reads the status line and headers of the answer.
+ */
+function rawRequest(server: PreviewServer, head: string, body = ''): Promise<RawAnswer> {
+  const { port } = new URL(server.url);
+  return new Promise((done, fail) => {
+    let text = '';
+    // Written, not ended: a server that sees the client's end drops answers still pending.
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(head + body));
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.destroy();
+      const [statusLine = '', ...lines] = text.slice(0, end).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      done({ status: Number(statusLine.split(' ')[1]), headers });
+    });
+    socket.on('error', fail);
+    socket.on('close', () => fail(new Error(`closed without an answer: ${JSON.stringify(text)}`)));
+  });
+}
+
+/** The Host the app and the browser send: this server's loopback origin. */
+function ownHost(server: PreviewServer): string {
+  return new URL(server.url).host;
 }
 
 let webRoot: string;
@@ -227,5 +271,186 @@ describe('the receiver and its views', () => {
         reason: 'Content-Type must be exactly application/json',
       }),
     ]);
+  });
+});
+
+describe('requests of any shape', () => {
+  test.each([
+    ['//', 400],
+    ['//[', 400],
+    ['///', 400],
+    ['//@/', 400],
+    ['//bio/webhook/x', 400],
+    ['*', 400],
+    ['received', 400],
+    ['/%', 400],
+  ])('GET %s gets %d, and the server serves on', async (target, status) => {
+    const head = `GET ${target} HTTP/1.1\r\nHost: ${ownHost(server)}\r\nConnection: close\r\n\r\n`;
+    expect((await rawRequest(server, head)).status).toBe(status);
+    expect((await request(server, 'GET', '/')).status).toBe(200);
+  });
+
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+  test.each([
+    ['arrays 20,000 deep', deep(20_000)],
+    ['objects 4,000 deep', '{"a":'.repeat(4_000) + '1' + '}'.repeat(4_000)],
+  ])('an upload of %s gets 400 with the reason', async (_name, body) => {
+    const answer = await request(server, 'POST', '/bio/webhook/x', body, {
+      'Content-Type': 'application/json',
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text).error).toMatch(/nesting deeper than 32 levels/);
+    expect((await upload(server, 'after-the-deep-one')).status).toBe(200);
+  });
+
+  test.each([
+    ['GET', '/received', () => jest.spyOn(received, 'receivedPage')],
+    ['POST', '/bio/webhook/x', () => jest.spyOn(contract, 'checkUpload')],
+  ])(
+    'a failure while answering %s %s gets 500, and the server serves on',
+    async (method, path, spy) => {
+      const failing = spy().mockImplementation(() => {
+        throw new TypeError('a fault nobody foresaw');
+      });
+      const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const answer =
+          method === 'POST'
+            ? await request(server, method, path, uploadDocument(), {
+                'Content-Type': 'application/json',
+              })
+            : await request(server, method, path);
+        expect(answer.status).toBe(500);
+        expect(quiet).toHaveBeenCalledWith(
+          expect.stringMatching(/answering a request failed: TypeError: a fault nobody foresaw$/),
+        );
+      } finally {
+        failing.mockRestore();
+        quiet.mockRestore();
+      }
+      expect((await request(server, 'GET', '/')).status).toBe(200);
+      expect((await upload(server, 'after-the-failure')).status).toBe(200);
+    },
+  );
+});
+
+describe('who it answers', () => {
+  const get = (target: string, host: string | null, version = '1.1') =>
+    `GET ${target} HTTP/${version}\r\n${host === null ? '' : `Host: ${host}\r\n`}Connection: close\r\n\r\n`;
+
+  const reboundUpload = (port: string) =>
+    `POST /bio/webhook/x HTTP/1.1\r\nHost: rebound.example:${port}\r\n` +
+    'Content-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}';
+
+  test.each<[string, number, (port: string) => string]>([
+    ['its own loopback origin', 200, (port) => get('/received.json', `127.0.0.1:${port}`)],
+    [
+      'an absolute target at its own origin',
+      200,
+      (port) => get(`http://127.0.0.1:${port}/received.json`, 'elsewhere.example'),
+    ],
+    ['a rebound name', 403, (port) => get('/received.json', `rebound.example:${port}`)],
+    ['another port', 403, (port) => get('/received.json', `127.0.0.1:${Number(port) + 1}`)],
+    ['no port', 403, () => get('/received.json', '127.0.0.1')],
+    [
+      'IPv6 loopback, where it does not listen',
+      403,
+      (port) => get('/received.json', `[::1]:${port}`),
+    ],
+    [
+      'a loopback name with a suffix',
+      403,
+      (port) => get('/received.json', `127.0.0.1.rebound.example:${port}`),
+    ],
+    ['no Host at all', 403, () => get('/received.json', null, '1.0')],
+    [
+      'an absolute target elsewhere',
+      403,
+      (port) => get(`http://rebound.example:${port}/received.json`, `127.0.0.1:${port}`),
+    ],
+    ['an upload to a rebound name', 403, reboundUpload],
+  ])('%s: %d', async (_name, status, head) => {
+    const answer = await rawRequest(server, head(new URL(server.url).port));
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      const { uploads } = JSON.parse((await request(server, 'GET', '/received.json')).text) as {
+        uploads: unknown[];
+      };
+      expect(uploads).toEqual([]);
+    }
+  });
+
+  test.each(['localhost', 'LocalHost'])(
+    'a page opened at %s:PORT is sent on to 127.0.0.1, the origin the app posts to',
+    async (name) => {
+      const port = new URL(server.url).port;
+      const answer = await rawRequest(server, get('/debug?answer=500', `${name}:${port}`));
+      expect(answer.status).toBe(308);
+      expect(answer.headers.location).toBe(`${server.url}/debug?answer=500`);
+    },
+  );
+
+  const preflight = (host: string) =>
+    `OPTIONS /bio/webhook/x HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://rebound.example\r\n` +
+    'Access-Control-Request-Method: POST\r\nConnection: close\r\n\r\n';
+  const post = (host: string) => {
+    const body = uploadDocument();
+    return (
+      `POST /bio/webhook/x HTTP/1.1\r\nHost: ${host}\r\nOrigin: http://rebound.example\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`
+    );
+  };
+
+  test.each<[string, (host: string) => string, number]>([
+    ['/received', (host) => get('/received', host), 200],
+    ['/received.json', (host) => get('/received.json', host), 200],
+    ['the app', (host) => get('/', host), 200],
+    ['a preflight from another origin', preflight, 204],
+    ['an upload from another origin', post, 200],
+  ])('%s carries no CORS headers', async (_name, head, status) => {
+    const answer = await rawRequest(server, head(ownHost(server)));
+    expect(answer.status).toBe(status);
+    expect(
+      Object.keys(answer.headers).filter((name) => name.startsWith('access-control-')),
+    ).toEqual([]);
+  });
+});
+
+describe('memory', () => {
+  test('the history keeps the newest uploads within its budget, and both views count the rest', async () => {
+    // Three bodies that together pass the budget; each is refused, and kept all the same.
+    // Some 130 MiB go in and 90 MiB come back in the listing, hence the longer limit.
+    const size = Math.ceil(historyBudgetBytes / 3) + 1024;
+    for (const token of ['first', 'second', 'third']) {
+      const answer = await request(server, 'POST', `/bio/webhook/${token}`, ' '.repeat(size), {
+        'Content-Type': 'application/json',
+      });
+      expect(answer.status).toBe(400);
+    }
+
+    const listing = JSON.parse((await request(server, 'GET', '/received.json')).text) as {
+      dropped: number;
+      uploads: { tokenHash: string; bodyBytes: number }[];
+    };
+    expect(listing.dropped).toBe(1);
+    expect(listing.uploads.map((u) => [u.tokenHash, u.bodyBytes])).toEqual([
+      [tokenHash('second'), size],
+      [tokenHash('third'), size],
+    ]);
+    const page = (await request(server, 'GET', '/received')).text;
+    expect(page).toContain('Received uploads: 2');
+    expect(page).toContain('Older uploads dropped: 1');
+  }, 60_000);
+
+  test('/received.json is streamed, one upload at a time', async () => {
+    for (const token of ['one', 'two']) await upload(server, token);
+    const answer = await rawRequest(
+      server,
+      `GET /received.json HTTP/1.1\r\nHost: ${ownHost(server)}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer.headers['transfer-encoding']).toBe('chunked');
+    expect(answer.headers['content-length']).toBeUndefined();
   });
 });

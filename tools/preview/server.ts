@@ -1,13 +1,13 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import http, { type ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 
 import { parsePreviewFlags } from '@/platform/preview_flags.web';
 import { createWebhookReceiver, refusal, webhookPathPrefix } from '@tools/receiver/server';
-import { listUploads, receivedPage } from './received';
+import { listingText, receivedPage } from './received';
 
 export interface PreviewServer {
   readonly url: string;
@@ -32,6 +32,10 @@ const contentTypes: Readonly<Record<string, string>> = {
  * One server for the whole preview: the exported web app, the reference receiver at its
  * webhook addresses, and the two views of what the receiver took in. It listens before the
  * app exists, so that the build can compile in the port it got.
+ *
+ * It listens on 127.0.0.1 only and answers only requests addressed to it there: a page
+ * elsewhere that rebinds its own name to 127.0.0.1 sends its own name as Host and is
+ * refused. A localhost address is sent on to 127.0.0.1, the origin the app is built for.
  */
 export async function startPreviewServer(options: {
   readonly webRoot: string;
@@ -40,9 +44,36 @@ export async function startPreviewServer(options: {
   const host = '127.0.0.1';
   const webRoot = resolve(options.webRoot);
   const receiver = createWebhookReceiver();
+  let port = options.port;
 
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://preview.invalid');
+  const route = (request: IncomingMessage, response: ServerResponse): void => {
+    const target = requestTarget(request.url ?? '');
+    if (target === null) {
+      sendText(response, 400, 'text/plain; charset=utf-8', 'bad request target');
+      return;
+    }
+    const { url } = target;
+    // An absolute-form target names the server itself, in place of Host.
+    const authority = target.absolute ? url.host : (request.headers.host ?? '');
+    const addressedAs = servedName(authority, port);
+    if (addressedAs === null) {
+      sendText(
+        response,
+        403,
+        'text/plain; charset=utf-8',
+        `this server answers only at http://${host}:${port}`,
+      );
+      return;
+    }
+    if (addressedAs === 'localhost') {
+      response.writeHead(308, {
+        Location: `http://${host}:${port}${url.pathname}${url.search}`,
+        'Content-Length': 0,
+        'Cache-Control': 'no-store',
+      });
+      response.end();
+      return;
+    }
     const path = url.pathname;
     if (path.startsWith(webhookPathPrefix)) {
       receiver.handle(request, response);
@@ -53,32 +84,42 @@ export async function startPreviewServer(options: {
       return;
     }
     if (path === '/received.json') {
-      sendText(
-        response,
-        200,
-        'application/json; charset=utf-8',
-        JSON.stringify(listUploads(receiver.uploads), null, 2),
-      );
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      // Streamed, and taken from a copy: uploads may arrive, and old ones go, meanwhile.
+      const listing = listingText([...receiver.uploads], receiver.droppedUploads);
+      pipeline(Readable.from(listing), response, () => {});
       return;
     }
     if (path === '/received') {
-      sendText(response, 200, 'text/html; charset=utf-8', receivedPage(receiver.uploads));
+      const page = receivedPage(receiver.uploads, receiver.droppedUploads);
+      sendText(response, 200, 'text/html; charset=utf-8', page);
       return;
     }
-    void serveStatic(webRoot, path, response, () => {
+    serveStatic(webRoot, path, response, () => {
       // Serving the page itself: its address carries the server-side flag, which holds
       // for every upload until a page without it.
       const status = parsePreviewFlags(url.search).answerStatus;
       receiver.standingAnswer =
         status === null ? null : refusal(status, `preview answer ${status}`);
-    });
+    }).catch((error: unknown) => failed(response, error));
+  };
+
+  const server = http.createServer((request, response) => {
+    try {
+      route(request, response);
+    } catch (error) {
+      failed(response, error);
+    }
   });
 
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(options.port, host, () => done());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
 
   return {
     url: `http://${host}:${port}`,
@@ -90,6 +131,40 @@ export async function startPreviewServer(options: {
       });
     },
   };
+}
+
+/**
+ * The request target as a URL: an origin-form path (a single "/" first, since "//x" would
+ * read as a host), or an absolute-form http URL. Null when it is neither.
+ */
+function requestTarget(target: string): { url: URL; absolute: boolean } | null {
+  const absolute = /^http:\/\//i.test(target);
+  if (!absolute && !(target.startsWith('/') && !target.startsWith('//'))) return null;
+  try {
+    return { url: new URL(absolute ? target : `http://preview.invalid${target}`), absolute };
+  } catch {
+    return null;
+  }
+}
+
+/** Which loopback name a Host names, when it names this server's port; otherwise null. */
+function servedName(authority: string, port: number): '127.0.0.1' | 'localhost' | null {
+  const match = /^(127\.0\.0\.1|localhost)(?::(\d+))?$/i.exec(authority);
+  if (match === null) return null;
+  if (Number(match[2] ?? 80) !== port) return null;
+  return match[1]?.toLowerCase() === 'localhost' ? 'localhost' : '127.0.0.1';
+}
+
+/** An answer that failed: 500 while nothing is sent, else the connection goes. */
+function failed(response: ServerResponse, error: unknown): void {
+  console.error(
+    `[Preview] answering a request failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
+  );
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  sendText(response, 500, 'text/plain; charset=utf-8', 'the preview failed to answer');
 }
 
 function sendText(response: ServerResponse, status: number, type: string, text: string): void {

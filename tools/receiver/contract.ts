@@ -4,22 +4,30 @@
  *   POST /bio/webhook/<token>            one path segment, percent-encoded
  *   Content-Type: application/json       exactly, no parameters
  *   Content-Length: <bytes>              present and true; the body is not chunked
+ *   body size: at most maxBodyBytes      64 MiB; a larger body is refused, and not kept
  *   body: compact UTF-8 JSON             no white space between tokens, no needless escapes
  *     {"ts", "device", "source", "signals"}                     exactly, in this order
  *     "ts": UTC timestamp text, "device": "wearable", "source": "velmor_companion"
  *     each signal: {"signal_type", "value", "ts", "unit", "provider", "source_device",
  *                   "confidence"} exactly, in order; numbers written with a fraction
  *
- * A violation is a ContractViolation: 415 for the Content-Type, 400 with the reason otherwise.
+ * A violation is a ContractViolation: 415 for the Content-Type, 413 for a body over the cap,
+ * 400 with the reason otherwise.
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import { TextDecoder } from 'node:util';
 
 import { CompactJsonError, parseCompactJson, type Json } from './strict_json';
 
+/**
+ * The largest body read: four times the densest day the benchmark makes (about 15.6 MB,
+ * some 90,000 readings), so that no real upload comes near it.
+ */
+export const maxBodyBytes = 64 * 1024 * 1024;
+
 export class ContractViolation extends Error {
   constructor(
-    readonly status: 400 | 415,
+    readonly status: 400 | 413 | 415,
     reason: string,
   ) {
     super(reason);

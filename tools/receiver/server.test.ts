@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { maxBodyBytes } from './contract';
 import { createWebhookReceiver, type RunningReceiver, type WebhookReceiver } from './server';
 
 const signalText =
@@ -167,6 +168,28 @@ test.each<[string, () => string | Buffer, Sent, number, RegExp]>([
     400,
     /signal 0 must have exactly/,
   ],
+  [
+    'arrays nested 20,000 deep',
+    () => '['.repeat(20_000) + ']'.repeat(20_000),
+    {},
+    400,
+    /nesting deeper than 32 levels at offset 32$/,
+  ],
+  [
+    'objects nested 4,000 deep',
+    () => '{"a":'.repeat(4_000) + '1' + '}'.repeat(4_000),
+    {},
+    400,
+    /nesting deeper than 32 levels at offset 160$/,
+  ],
+  // At the bound itself the parser reads on, and the contract has its say.
+  [
+    'arrays nested 32 deep',
+    () => '['.repeat(32) + ']'.repeat(32),
+    {},
+    400,
+    /the document must be an object/,
+  ],
 ])('%s is refused', async (_name, body, sent, status, reason) => {
   const answer = await post(body(), sent);
 
@@ -195,4 +218,62 @@ test('its handler can be mounted in another server', async () => {
   } finally {
     await new Promise((resolve) => host.close(resolve));
   }
+});
+
+describe('a body over the cap', () => {
+  /** Sends the headers, then `body` in pieces of 1 MiB, and gives the status of the answer. */
+  function send(headers: Record<string, string>, body: Buffer | null): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const request = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/bio/webhook/big',
+        headers: { 'Content-Type': 'application/json', ...headers },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      if (body === null) {
+        request.flushHeaders();
+        return;
+      }
+      for (let at = 0; at < body.length; at += 1 << 20)
+        request.write(body.subarray(at, at + (1 << 20)));
+      request.end();
+    });
+  }
+
+  const spaces = (bytes: number) => Buffer.alloc(bytes, 0x20);
+
+  test.each<[string, () => Promise<number>, number, number]>([
+    [
+      'declared in Content-Length is answered 413 before it is sent',
+      () => send({ 'Content-Length': String(maxBodyBytes + 1) }, null),
+      413,
+      0,
+    ],
+    [
+      'sent chunked is answered 413 once it passes the cap',
+      () => send({}, spaces(maxBodyBytes + 1)),
+      413,
+      0,
+    ],
+    [
+      'of exactly the cap is read and checked',
+      () => send({ 'Content-Length': String(maxBodyBytes) }, spaces(maxBodyBytes)),
+      400,
+      maxBodyBytes,
+    ],
+  ])('%s', async (_name, sent, status, kept) => {
+    expect(await sent()).toBe(status);
+    const [upload] = receiver.uploads;
+    expect(upload).toMatchObject({ token: 'big', status, signalCount: 0 });
+    expect(upload?.body.length).toBe(kept);
+    if (status === 413) expect(upload?.reason).toBe('the body is larger than 64 MiB');
+
+    expect((await post(validDocument)).status).toBe(200);
+  });
 });

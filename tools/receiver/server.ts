@@ -3,8 +3,12 @@
  * and the benchmark. It holds every upload to the wire contract (contract.ts).
  *
  * A valid upload gets 200 and a small JSON receipt; a violation gets 415 (Content-Type) or
- * 400 with the reason. Tests can script the next answers: a status, a delay, a 303 chain or
- * loop, and body bytes with a Content-Type of their choice.
+ * 400 with the reason, a body over `maxBodyBytes` 413. Tests can script the next answers: a
+ * status, a delay, a 303 chain or loop, and body bytes with a Content-Type of their choice.
+ *
+ * Memory has a bound: a body is read up to the cap and no further, and the receiver keeps
+ * only the newest requests and uploads within `historyBudgetBytes` each, counting the
+ * uploads it let go. A failure while answering gets 500; it never escapes the handler.
  */
 import http, {
   type IncomingHttpHeaders,
@@ -14,9 +18,13 @@ import http, {
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { checkUpload, ContractViolation, webhookToken } from './contract';
+import { checkUpload, ContractViolation, maxBodyBytes, webhookToken } from './contract';
+import { BoundedHistory } from './history';
 
 export const webhookPathPrefix = '/bio/webhook/';
+
+/** What each of the lists of requests and uploads may hold: two uploads at the cap. */
+export const historyBudgetBytes = 128 * 1024 * 1024;
 
 export interface ScriptedAnswer {
   readonly status: number;
@@ -64,10 +72,19 @@ export interface RunningReceiver {
 }
 
 export class WebhookReceiver {
-  /** Every request, in arrival order, redirect hops included. */
-  readonly requests: ReceivedRequest[] = [];
-  /** Every POST to a webhook address, accepted or refused. */
-  readonly uploads: ReceivedUpload[] = [];
+  private readonly requestHistory = new BoundedHistory<ReceivedRequest>(
+    historyBudgetBytes,
+    (request) => entryBytes(request.headers, request.body) + request.target.length,
+  );
+  private readonly uploadHistory = new BoundedHistory<ReceivedUpload>(
+    historyBudgetBytes,
+    (upload) => entryBytes(upload.headers, upload.body) + upload.token.length,
+  );
+
+  /** The newest requests, in arrival order, redirect hops included. */
+  readonly requests: ReceivedRequest[] = this.requestHistory.entries;
+  /** The newest POSTs to a webhook address, accepted or refused, in arrival order. */
+  readonly uploads: ReceivedUpload[] = this.uploadHistory.entries;
   /** The answer for every upload that keeps the contract while no scripted one is queued. */
   standingAnswer: ScriptedAnswer | null = null;
 
@@ -79,10 +96,32 @@ export class WebhookReceiver {
   /** Mountable request handler: a host server can route webhook traffic here. */
   readonly handle = (request: IncomingMessage, response: ServerResponse): void => {
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let received = 0;
+    let overCap = Number(request.headers['content-length']) > maxBodyBytes;
+    // The rest of a body over the cap is read and let go, so the client still gets its 413.
+    if (overCap) answerSafely(response, () => this.answer(request, response, null));
+    request.on('data', (chunk: Buffer) => {
+      if (overCap) return;
+      received += chunk.length;
+      if (received <= maxBodyBytes) {
+        chunks.push(chunk);
+        return;
+      }
+      overCap = true;
+      chunks.length = 0;
+      answerSafely(response, () => this.answer(request, response, null));
+    });
     request.on('error', () => response.destroy());
-    request.on('end', () => this.answer(request, response, Buffer.concat(chunks)));
+    request.on('end', () => {
+      if (overCap) return;
+      answerSafely(response, () => this.answer(request, response, Buffer.concat(chunks)));
+    });
   };
+
+  /** How many uploads were let go, oldest first, to keep the history within its budget. */
+  get droppedUploads(): number {
+    return this.uploadHistory.dropped;
+  }
 
   /** Answers to give, in order, to the next requests (a refused upload takes none). */
   answerNext(...answers: ScriptedAnswer[]): this {
@@ -154,10 +193,11 @@ export class WebhookReceiver {
     });
   }
 
-  private answer(request: IncomingMessage, response: ServerResponse, body: Buffer): void {
+  /** `body` is null when it was larger than the cap. */
+  private answer(request: IncomingMessage, response: ServerResponse, body: Buffer | null): void {
     const target = request.url ?? '/';
     const method = request.method ?? 'GET';
-    this.requests.push({ method, target, headers: request.headers, body });
+    this.requestHistory.add({ method, target, headers: request.headers, body: body ?? noBody });
     for (const waiter of this.waiters.splice(0)) {
       if (this.requests.length >= waiter.count) waiter.resolve();
       else this.waiters.push(waiter);
@@ -172,6 +212,10 @@ export class WebhookReceiver {
       this.receiveUpload(path.slice(webhookPathPrefix.length), request.headers, body, response);
       return;
     }
+    if (body === null) {
+      send(response, refusal(413, tooLargeReason));
+      return;
+    }
     const scripted = this.script.shift();
     if (scripted) this.sendLater(response, scripted);
     else send(response, refusal(path.startsWith(webhookPathPrefix) ? 405 : 404, 'no such address'));
@@ -180,7 +224,7 @@ export class WebhookReceiver {
   private receiveUpload(
     segment: string,
     headers: IncomingHttpHeaders,
-    body: Buffer,
+    body: Buffer | null,
     response: ServerResponse,
   ): void {
     let token: string | null = null;
@@ -189,6 +233,7 @@ export class WebhookReceiver {
     let signalCount = 0;
     try {
       token = webhookToken(segment);
+      if (body === null) throw new ContractViolation(413, tooLargeReason);
       signalCount = checkUpload(headers, body);
       verdict = this.script.shift() ?? this.standingAnswer ?? receiptAnswer(signalCount);
     } catch (error) {
@@ -197,10 +242,10 @@ export class WebhookReceiver {
       verdict = refusal(error.status, reason);
       signalCount = 0;
     }
-    this.uploads.push({
+    this.uploadHistory.add({
       token: token ?? segment,
       headers,
-      body,
+      body: body ?? noBody,
       status: verdict.status,
       reason,
       signalCount,
@@ -250,15 +295,48 @@ function send(response: ServerResponse, answer: ScriptedAnswer): void {
       : typeof answer.body === 'string'
         ? Buffer.from(answer.body, 'utf8')
         : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
-  const headers: Record<string, string | number> = {
-    'Content-Length': body.length,
-    // The preview may serve the page from another origin than the receiver.
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'POST',
-    'Access-Control-Allow-Headers': 'Content-Type',
-  };
+  // No CORS headers: the preview serves its page from the receiver's own origin, and no
+  // other page may read the answers.
+  const headers: Record<string, string | number> = { 'Content-Length': body.length };
   if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
   if (answer.location !== undefined) headers.Location = answer.location;
   response.writeHead(answer.status, headers);
   response.end(body);
+}
+
+const noBody = Buffer.alloc(0);
+const tooLargeReason = `the body is larger than ${maxBodyBytes / 1024 / 1024} MiB`;
+
+/** What an entry of the history costs: its body, its headers, and a little for the rest. */
+function entryBytes(headers: IncomingHttpHeaders, body: Buffer): number {
+  let bytes = 256 + body.length;
+  for (const [name, value] of Object.entries(headers)) {
+    bytes += name.length + String(value).length;
+  }
+  return bytes;
+}
+
+/**
+ * Runs one answer; a failure in it gets 500 (or, once the answer has begun, a closed
+ * connection) and goes no further, so that the server keeps serving.
+ */
+function answerSafely(response: ServerResponse, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    failedAnswer(response, error);
+  }
+}
+
+function failedAnswer(response: ServerResponse, error: unknown): void {
+  console.error(`[Receiver] answering a request failed: ${describe(error)}`);
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  send(response, refusal(500, 'the server failed to answer'));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -32,20 +32,32 @@ const shortEscaped = new Set([0x08, 0x09, 0x0a, 0x0c, 0x0d]);
 const numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /**
+ * How deep arrays and objects may nest. An upload needs three levels; the bound keeps a
+ * hostile body from recursing the parser off the end of the stack.
+ */
+export const maxJsonDepth = 32;
+
+/**
  * Parses JSON as the upload writes it: no white space between tokens, and only the escapes
  * that are needed (the quotation mark, the backslash, and characters below U+0020, with
  * the short forms where there are some and lowercase hex otherwise). Numbers keep their text.
  */
 export function parseCompactJson(text: string): Json {
   let at = 0;
+  let depth = 0;
   const fail = (what: string): never => {
     throw new CompactJsonError(`${what} at offset ${at}`);
   };
 
   const value = (): Json => {
     const c = text.charCodeAt(at);
-    if (c === 0x7b) return object();
-    if (c === 0x5b) return array();
+    if (c === 0x7b || c === 0x5b) {
+      if (depth === maxJsonDepth) fail(`nesting deeper than ${maxJsonDepth} levels`);
+      depth++;
+      const nested = c === 0x7b ? object() : array();
+      depth--;
+      return nested;
+    }
     if (c === 0x22) return { kind: 'string', value: string() };
     for (const literal of ['true', 'false', 'null'] as const) {
       if (text.startsWith(literal, at)) {
