@@ -1,4 +1,4 @@
-import { ExchangeError, answerText } from './http_exchange';
+import { ExchangeError, answerCharset, answerText } from './http_exchange';
 
 const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
 const zhe = bytes(0xd0, 0x96); // "Ж" in UTF-8
@@ -46,5 +46,52 @@ describe('the answer text', () => {
     expect((failure as ExchangeError).kind).toBe('undecodable');
     expect((failure as ExchangeError).message).toMatch(/^Не удалось прочитать ответ сервера: /);
     expect((failure as ExchangeError).message).toContain(named);
+  });
+});
+
+describe("the Content-Type's grammar", () => {
+  test.each<[string, string, 'utf-8' | 'iso-8859-1']>([
+    ['a type alone', 'text/plain', 'iso-8859-1'],
+    ['a token charset', 'text/plain;charset=utf-8', 'utf-8'],
+    ['white space on both sides of ";"', 'text/plain \t;\t charset=UTF-8', 'utf-8'],
+    ['a quoted charset', 'text/plain; charset="utf-8"', 'utf-8'],
+    ['a quoted-pair in the quotes', 'text/plain; charset="utf\\-8"', 'utf-8'],
+    ['";" and "=" inside quotes', 'text/plain; note="a;b=c"; charset=utf-8', 'utf-8'],
+    ['obs-text inside quotes', 'text/plain; title="caf\u00e9"; charset=utf-8', 'utf-8'],
+    ['the parameter name in any case', 'text/plain; CharSet=utf-8', 'utf-8'],
+    ['the first of two charsets', 'text/plain; charset=utf-8; charset=iso-8859-1', 'utf-8'],
+    ['a parameter left out at the end', 'application/json;', 'utf-8'],
+    ['a parameter left out between two', 'application/json; ;charset=iso-8859-1', 'iso-8859-1'],
+    ['white space around the value', ' application/json\t', 'utf-8'],
+    [
+      'an empty quoted charset, which is none we read',
+      'application/json; charset=""',
+      'iso-8859-1',
+    ],
+    ['a structured suffix', 'application/problem+json; charset=utf-8', 'utf-8'],
+  ])('accepted: %s', (_name, header, charset) => {
+    expect(answerCharset(header)).toBe(charset);
+  });
+
+  test.each<[string, string]>([
+    ['a parameter without "="', 'application/json; charset'],
+    ['a quote never closed', 'text/plain; charset="utf-8'],
+    ['an empty value', 'text/plain; charset='],
+    ['white space around "="', 'text/plain; charset = utf-8'],
+    ['white space inside a value', 'text/plain; charset=utf 8'],
+    ['a parameter without ";"', 'text/plain charset=utf-8'],
+    ['a parameter without a name', 'text/plain; =utf-8'],
+    ['text after the closing quote', 'text/plain; charset="utf-8"x'],
+    ['a backslash that ends the value', 'text/plain; charset="utf-8\\'],
+    ['a control character inside quotes', 'text/plain; charset="utf\u0001-8"'],
+    ['a character above U+00FF inside quotes', 'text/plain; title="\u0100"'],
+    ['a list of types', 'text/plain, application/json'],
+    ['no type', '/plain'],
+    ['no subtype', 'text'],
+    ['a subtype that is not a token', 'text/pl@in'],
+  ])('refused: %s', (_name, header) => {
+    expect(() => answerCharset(header)).toThrow(
+      new ExchangeError('undecodable', 'Не удалось прочитать ответ сервера: неверный Content-Type'),
+    );
   });
 });

@@ -1,5 +1,3 @@
-import { format, parse } from 'content-type';
-
 import { texts } from '@/core/texts';
 import {
   HttpFailure,
@@ -7,6 +5,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '@/platform/http/types';
+import { parseMediaType } from './media_type';
 
 /**
  * The upload's exchange on top of a bare client: which redirects are followed, the time
@@ -178,21 +177,15 @@ const utf8Labels = new Set(['utf-8', 'utf8']);
  */
 export function answerCharset(contentType: string | null): Charset {
   if (contentType === null) return 'iso-8859-1';
-  let type: string;
-  let charset: string | undefined;
-  try {
-    const parsed = parse(contentType);
-    // parse() is lenient; format() rejects the type and parameters it could not make sense of.
-    format(parsed);
-    type = parsed.type;
-    charset = parsed.parameters.charset?.toLowerCase();
-  } catch {
+  const mediaType = parseMediaType(contentType);
+  if (mediaType === null) {
     throw new ExchangeError(
       'undecodable',
       `${describe('undecodable', '')}: ${texts.badContentType}`,
     );
   }
-  if (charset === undefined) return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  const charset = mediaType.parameters.get('charset')?.toLowerCase();
+  if (charset === undefined) return mediaType.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
   return utf8Labels.has(charset) ? 'utf-8' : 'iso-8859-1';
 }
 

@@ -245,11 +245,13 @@ describe('the answer', () => {
       },
       'Не удалось прочитать ответ сервера: тело ответа не в кодировке UTF-8',
     ],
-    [
-      'a malformed Content-Type',
-      { status: 200, contentType: 'application json', body: '{}' },
-      'Не удалось прочитать ответ сервера: неверный Content-Type',
-    ],
+    ...['application json', 'application/json; charset', 'text/plain; charset="utf-8'].map(
+      (contentType): [string, ScriptedAnswer, string] => [
+        `a malformed Content-Type, ${contentType}`,
+        { status: 200, contentType, body: '{}' },
+        'Не удалось прочитать ответ сервера: неверный Content-Type',
+      ],
+    ),
   ])('a 200 with %s fails and leaves the last sync', async (_name, answer, description) => {
     r.receiver.answerNext(answer);
 
