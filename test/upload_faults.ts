@@ -147,6 +147,42 @@ export const uploadFaults: readonly UploadFault[] = [
     },
   },
   {
+    name: 'refused, with the token upper-cased in the answer',
+    outcome: /^Сервер: 404$/,
+    stage: ({ r }) => {
+      r.receiver.answerNext({
+        status: 404,
+        contentType: 'text/plain; charset=utf-8',
+        body: `NO SUCH WEBHOOK: ${secret.toUpperCase()}`,
+      });
+    },
+  },
+  {
+    name: 'refused, with the token JSON-escaped all through in the answer',
+    outcome: /^Сервер: 404$/,
+    stage: ({ r }) => {
+      r.receiver.answerNext({
+        status: 404,
+        contentType: 'application/json',
+        body: `{"token":"${secret.replace('ж', '\\u0436').replace('/', '\\/')}"}`,
+      });
+    },
+  },
+  {
+    name: 'refused, with a token of spaces form-encoded in the answer',
+    outcome: /^Сервер: 422$/,
+    stage: ({ t, r }) => {
+      const token = 'Qx7 LEAK (ж9) tok!';
+      t.secure.entries.set(tokenKey, token);
+      r.receiver.answerNext({
+        status: 422,
+        contentType: 'application/x-www-form-urlencoded',
+        body: `error=unknown&token=${new URLSearchParams({ t: token }).toString().slice(2)}`,
+      });
+      return token;
+    },
+  },
+  {
     name: 'refused, with the address echoed in lower-case percent-encoding',
     outcome: /^Сервер: 410$/,
     stage: ({ r }) => {
