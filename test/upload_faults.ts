@@ -122,6 +122,18 @@ export const uploadFaults: readonly UploadFault[] = [
     },
   },
   {
+    name: 'accepted, with a long answer that echoes the token where the log line cuts it',
+    outcome: /^$/,
+    stage: ({ r }) => {
+      // The first 64 KiB end after "Qx7-LEAK-" and half of "ж".
+      r.receiver.answerNext({
+        status: 200,
+        contentType: 'text/plain; charset=utf-8',
+        body: `${'x'.repeat(65_536 - 10)}${secret} ${secret.toUpperCase()}`,
+      });
+    },
+  },
+  {
     name: 'refused, with the token echoed in the answer',
     outcome: /^Сервер: 403$/,
     stage: ({ r }) => {

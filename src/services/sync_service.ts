@@ -107,8 +107,10 @@ export class SyncService {
         headers: { 'Content-Type': 'application/json' },
         body,
       });
-      // The server's text is shown as it came, except that it must not echo the token.
-      log(`response: ${answer.status} ${withoutToken(answer.text, token)}`);
+      // The server's text is shown as it came, except that it must not echo the token; a long
+      // one is shown cut, and says so.
+      const cut = answer.omittedBytes > 0 ? `… (${answer.omittedBytes} more bytes not shown)` : '';
+      log(`response: ${answer.status} ${withoutToken(answer.text, token)}${cut}`);
       if (answer.status !== 200) return failure(texts.serverAnswered(answer.status));
       await (await openKeyValueStore()).setText(lastSyncKey, lastSyncText(start));
       return new SyncResult(true, signals.length, null);
