@@ -433,7 +433,8 @@ const rows: readonly Row[] = [
       lines: [
         ...upTo(3),
         posting(),
-        `[SyncService] response: 200 ${bigAnswer}`,
+        // The line keeps the first 64 KiB: 4,096 of the answer's 16-byte sentences.
+        `[SyncService] response: 200 ${'Принято. '.repeat(4096)}… (6334464 more bytes not shown)`,
         '[Health] total signals: 3',
       ],
       seen: { ...started, ...sent(3) },

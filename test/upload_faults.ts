@@ -122,6 +122,18 @@ export const uploadFaults: readonly UploadFault[] = [
     },
   },
   {
+    name: 'accepted, with a long answer that echoes the token where the log line cuts it',
+    outcome: /^$/,
+    stage: ({ r }) => {
+      // The first 64 KiB end after "Qx7-LEAK-" and half of "ж".
+      r.receiver.answerNext({
+        status: 200,
+        contentType: 'text/plain; charset=utf-8',
+        body: `${'x'.repeat(65_536 - 10)}${secret} ${secret.toUpperCase()}`,
+      });
+    },
+  },
+  {
     name: 'refused, with the token echoed in the answer',
     outcome: /^Сервер: 403$/,
     stage: ({ r }) => {
@@ -144,6 +156,42 @@ export const uploadFaults: readonly UploadFault[] = [
         contentType: 'application/json',
         body: `{"error":"no webhook ${secret.slice(0, 8)}...","seen":"${secret.replace('ж', '\\u0436')}"}`,
       });
+    },
+  },
+  {
+    name: 'refused, with the token upper-cased in the answer',
+    outcome: /^Сервер: 404$/,
+    stage: ({ r }) => {
+      r.receiver.answerNext({
+        status: 404,
+        contentType: 'text/plain; charset=utf-8',
+        body: `NO SUCH WEBHOOK: ${secret.toUpperCase()}`,
+      });
+    },
+  },
+  {
+    name: 'refused, with the token JSON-escaped all through in the answer',
+    outcome: /^Сервер: 404$/,
+    stage: ({ r }) => {
+      r.receiver.answerNext({
+        status: 404,
+        contentType: 'application/json',
+        body: `{"token":"${secret.replace('ж', '\\u0436').replace('/', '\\/')}"}`,
+      });
+    },
+  },
+  {
+    name: 'refused, with a token of spaces form-encoded in the answer',
+    outcome: /^Сервер: 422$/,
+    stage: ({ t, r }) => {
+      const token = 'Qx7 LEAK (ж9) tok!';
+      t.secure.entries.set(tokenKey, token);
+      r.receiver.answerNext({
+        status: 422,
+        contentType: 'application/x-www-form-urlencoded',
+        body: `error=unknown&token=${new URLSearchParams({ t: token }).toString().slice(2)}`,
+      });
+      return token;
     },
   },
   {

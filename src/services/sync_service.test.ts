@@ -122,6 +122,60 @@ describe('getToken', () => {
   });
 });
 
+describe('a save while the key-value token is being moved', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  // Every store call takes 5 ms; the save starts this many ms after the move (before it,
+  // when negative). Whatever the overlap, the token saved is the one that stays.
+  test.each([-7, -5, -2, 0, 1, 2, 3, 4, 5, 7, 9, 10, 12, 15, 20, 25])(
+    'save at %i ms',
+    async (saveAtMs) => {
+      jest.useFakeTimers();
+      t.keyValue.entries.set(tokenKey, 'old');
+      t.secure.delayMs = 5;
+      t.keyValue.delayMs = 5;
+
+      let read: Promise<string | null> | undefined;
+      let save: Promise<void> | undefined;
+      const startRead = () => (read = SyncService.getToken());
+      const startSave = () => (save = SyncService.saveToken('new'));
+      const [first, second] = saveAtMs < 0 ? [startSave, startRead] : [startRead, startSave];
+      first();
+      await jest.advanceTimersByTimeAsync(Math.abs(saveAtMs));
+      second();
+      await jest.runAllTimersAsync();
+
+      // The read gives the token as it stood when its turn came.
+      await expect(read).resolves.toBe(saveAtMs < 0 ? 'new' : 'old');
+      await expect(save).resolves.toBeUndefined();
+      expect(t.secure.entries.get(tokenKey)).toBe('new');
+      expect(t.keyValue.entries.has(tokenKey)).toBe(false);
+      const next = SyncService.getToken();
+      await jest.runAllTimersAsync();
+      await expect(next).resolves.toBe('new');
+    },
+  );
+
+  test('a failed move does not hold up the save after it', async () => {
+    t.keyValue.entries.set(tokenKey, 'old');
+    t.secure.faults.failWrites = 1;
+    const [read, save] = await Promise.allSettled([
+      SyncService.getToken(),
+      SyncService.saveToken('new'),
+    ]);
+
+    expect(read).toMatchObject({
+      status: 'rejected',
+      reason: { message: 'Secure storage write failed' },
+    });
+    expect(save).toEqual({ status: 'fulfilled', value: undefined });
+    expect(t.secure.entries.get(tokenKey)).toBe('new');
+    expect(t.keyValue.entries.has(tokenKey)).toBe(false);
+  });
+});
+
 describe('getLastSync', () => {
   test('none stored', async () => {
     await expect(SyncService.getLastSync()).resolves.toBeNull();

@@ -35,25 +35,44 @@ function failure(error: string): SyncResult {
   return new SyncResult(false, 0, error);
 }
 
+// The token operations of this execution context run one after the other. The move in
+// getToken reads the token and then writes it elsewhere; a save that ran in between would be
+// written over. A failed operation does not hold up the next one.
+let tokenTurn: Promise<unknown> = Promise.resolve();
+
+function inTokenTurn<T>(operation: () => Promise<T>): Promise<T> {
+  const result = tokenTurn.then(operation);
+  tokenTurn = result.catch(() => undefined);
+  return result;
+}
+
+async function readToken(): Promise<string | null> {
+  const secure = platform().secureStorage();
+  const sealed = await secure.getItem(tokenKey);
+  if (sealed !== null) return sealed;
+  const store = await openKeyValueStore();
+  const legacy = store.getText(tokenKey);
+  if (legacy === null) return null;
+  // Write first: if it fails, the token is still where it was and the next read retries.
+  await secure.setItem(tokenKey, legacy);
+  await store.remove(tokenKey);
+  return legacy;
+}
+
+async function storeToken(text: string): Promise<void> {
+  await platform().secureStorage().setItem(tokenKey, normaliseToken(text));
+  const store = await openKeyValueStore();
+  if (store.getText(tokenKey) !== null) await store.remove(tokenKey);
+  log('token saved');
+}
+
 export class SyncService {
-  static async getToken(): Promise<string | null> {
-    const secure = platform().secureStorage();
-    const sealed = await secure.getItem(tokenKey);
-    if (sealed !== null) return sealed;
-    const store = await openKeyValueStore();
-    const legacy = store.getText(tokenKey);
-    if (legacy === null) return null;
-    // Write first: if it fails, the token is still where it was and the next read retries.
-    await secure.setItem(tokenKey, legacy);
-    await store.remove(tokenKey);
-    return legacy;
+  static getToken(): Promise<string | null> {
+    return inTokenTurn(readToken);
   }
 
-  static async saveToken(text: string): Promise<void> {
-    await platform().secureStorage().setItem(tokenKey, normaliseToken(text));
-    const store = await openKeyValueStore();
-    if (store.getText(tokenKey) !== null) await store.remove(tokenKey);
-    log('token saved');
+  static saveToken(text: string): Promise<void> {
+    return inTokenTurn(() => storeToken(text));
   }
 
   static async getLastSync(): Promise<DateTime | null> {
@@ -88,8 +107,10 @@ export class SyncService {
         headers: { 'Content-Type': 'application/json' },
         body,
       });
-      // The server's text is shown as it came, except that it must not echo the token.
-      log(`response: ${answer.status} ${withoutToken(answer.text, token)}`);
+      // The server's text is shown as it came, except that it must not echo the token; a long
+      // one is shown cut, and says so.
+      const cut = answer.omittedBytes > 0 ? `… (${answer.omittedBytes} more bytes not shown)` : '';
+      log(`response: ${answer.status} ${withoutToken(answer.text, token)}${cut}`);
       if (answer.status !== 200) return failure(texts.serverAnswered(answer.status));
       await (await openKeyValueStore()).setText(lastSyncKey, lastSyncText(start));
       return new SyncResult(true, signals.length, null);

@@ -235,7 +235,26 @@ describe('the answer', () => {
     expect(t.log.lines.at(-1)).toBe('[SyncService] response: 500 Ошибка: "нет места"');
   });
 
+  test('a long answer is logged up to 64 KiB, cut before a character that does not fit, and says so', async () => {
+    const body = `${'a'.repeat(65_535)}Ж${'b'.repeat(1000)}`;
+    r.receiver.answerNext({ status: 500, contentType: 'text/plain; charset=utf-8', body });
+
+    await expect(SyncService.sync()).resolves.toEqual(failed('Сервер: 500'));
+    expect(t.log.lines.at(-1)).toBe(
+      `[SyncService] response: 500 ${'a'.repeat(65_535)}… (1002 more bytes not shown)`,
+    );
+  });
+
   test.each<[string, ScriptedAnswer, string]>([
+    [
+      'invalid UTF-8 past the part that is logged',
+      {
+        status: 200,
+        contentType: 'application/json',
+        body: Buffer.concat([Buffer.alloc(200_000, '['), Buffer.from([0xc3, 0x28])]),
+      },
+      'Не удалось прочитать ответ сервера: тело ответа не в кодировке UTF-8',
+    ],
     [
       'invalid UTF-8 declared UTF-8',
       {
@@ -245,11 +264,13 @@ describe('the answer', () => {
       },
       'Не удалось прочитать ответ сервера: тело ответа не в кодировке UTF-8',
     ],
-    [
-      'a malformed Content-Type',
-      { status: 200, contentType: 'application json', body: '{}' },
-      'Не удалось прочитать ответ сервера: неверный Content-Type',
-    ],
+    ...['application json', 'application/json; charset', 'text/plain; charset="utf-8'].map(
+      (contentType): [string, ScriptedAnswer, string] => [
+        `a malformed Content-Type, ${contentType}`,
+        { status: 200, contentType, body: '{}' },
+        'Не удалось прочитать ответ сервера: неверный Content-Type',
+      ],
+    ),
   ])('a 200 with %s fails and leaves the last sync', async (_name, answer, description) => {
     r.receiver.answerNext(answer);
 

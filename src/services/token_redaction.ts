@@ -4,38 +4,42 @@ const tokenPieceLength = 6;
 /**
  * Our own descriptions never hold the token, but what the server chose (its answer, the
  * origin a redirect led to) or a failure of some other layer might echo it: whole, cut
- * short, escaped around one character or percent-encoded in either case. Every stretch that
- * matches six characters of any of those forms becomes "…".
+ * short, in other letter case, escaped around one character or all through, as JSON, an
+ * address or a form writes it. Every stretch that matches six characters of any of those
+ * forms, in any letter case, becomes "…".
  */
 export function withoutToken(text: string, token: string): string {
-  const forms = [token];
-  try {
-    const encoded = encodeURIComponent(token);
-    forms.push(
-      encoded,
-      encoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()),
-    );
-  } catch {
-    // A token with a lone surrogate has no encoded form; it never reached an address either.
-  }
-  const size = Math.min(tokenPieceLength, token.length);
-  if (size === 0) return text;
-  const pieces = new Set<string>();
-  // The first two UTF-16 units of each piece as one number, so that most places of a long
-  // answer are passed over without a substring being made.
-  const heads = new Set<number>();
-  for (const form of forms) {
+  if (token.length === 0) return text;
+  const fold = caseFolder();
+  // Pieces by their length: six characters, or the whole of a form that is shorter; folded
+  // to lower case. The first two UTF-16 units of a piece, as they may stand in the text in
+  // either case, make one number, so that most places of a long answer are passed over
+  // without a substring being made or a character folded.
+  const sizes = new Map<number, { pieces: Set<string>; heads: Set<number> }>();
+  for (const form of tokenForms(token)) {
+    const size = Math.min(tokenPieceLength, form.length);
+    let bySize = sizes.get(size);
+    if (bySize === undefined) {
+      bySize = { pieces: new Set(), heads: new Set() };
+      sizes.set(size, bySize);
+    }
     for (let at = 0; at + size <= form.length; at++) {
-      pieces.add(form.slice(at, at + size));
-      heads.add(form.charCodeAt(at) * 0x10000 + (size > 1 ? form.charCodeAt(at + 1) : 0));
+      bySize.pieces.add(folded(form, at, size, fold));
+      const seconds = size > 1 ? caseVariants(form.charCodeAt(at + 1)) : [0];
+      for (const first of caseVariants(form.charCodeAt(at))) {
+        for (const second of seconds) bySize.heads.add(first * 0x10000 + second);
+      }
     }
   }
+
   let masked: Uint8Array | null = null;
-  for (let at = 0; at + size <= text.length; at++) {
-    const head = text.charCodeAt(at) * 0x10000 + (size > 1 ? text.charCodeAt(at + 1) : 0);
-    if (!heads.has(head) || !pieces.has(text.slice(at, at + size))) continue;
-    masked ??= new Uint8Array(text.length);
-    masked.fill(1, at, at + size);
+  for (const [size, { pieces, heads }] of sizes) {
+    for (let at = 0; at + size <= text.length; at++) {
+      const head = text.charCodeAt(at) * 0x10000 + (size > 1 ? text.charCodeAt(at + 1) : 0);
+      if (!heads.has(head) || !pieces.has(folded(text, at, size, fold))) continue;
+      masked ??= new Uint8Array(text.length);
+      masked.fill(1, at, at + size);
+    }
   }
   if (masked === null) return text;
   const parts: string[] = [];
@@ -49,4 +53,94 @@ export function withoutToken(text: string, token: string): string {
     at = end;
   }
   return parts.join('');
+}
+
+/**
+ * The token as a server might write it back: as it is, upper- or lower-cased, and each of
+ * those percent-encoded, form-encoded and JSON-escaped.
+ */
+function tokenForms(token: string): Set<string> {
+  const forms = new Set<string>();
+  for (const cased of new Set([token, token.toUpperCase(), token.toLowerCase()])) {
+    forms.add(cased);
+    forms.add(jsonEscaped(cased, false));
+    forms.add(jsonEscaped(cased, true));
+    try {
+      const encoded = encodeURIComponent(cased);
+      forms.add(encoded);
+      forms.add(formEncoded(encoded));
+    } catch {
+      // A token with a lone surrogate has no encoded form; it never reached an address either.
+    }
+  }
+  return forms;
+}
+
+const shortEscapes: Readonly<Record<string, string>> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\f': '\\f',
+  '\r': '\\r',
+};
+
+/**
+ * The text as a JSON string's content: with "\"", "\\" and the control characters escaped,
+ * and when `ascii`, also "\/" and every character past ASCII as "\u0436" and the like.
+ */
+function jsonEscaped(text: string, ascii: boolean): string {
+  let escaped = '';
+  for (let at = 0; at < text.length; at++) {
+    const char = text[at] as string;
+    const code = char.charCodeAt(0);
+    const short = shortEscapes[char];
+    if (short !== undefined) escaped += short;
+    else if (ascii && char === '/') escaped += '\\/';
+    else if (code < 0x20 || (ascii && code > 0x7f)) {
+      escaped += `\\u${code.toString(16).padStart(4, '0')}`;
+    } else escaped += char;
+  }
+  return escaped;
+}
+
+/** An encodeURIComponent text as a form writes it: a space is "+", and !'()~ are escaped. */
+function formEncoded(encoded: string): string {
+  return encoded
+    .replace(/%20/g, '+')
+    .replace(/[!'()~]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+type Fold = (code: number) => number;
+
+/** Lower case, one UTF-16 unit for one, so that places in a text keep their index. */
+function caseFolder(): Fold {
+  const others = new Map<number, number>();
+  return (code) => {
+    if (code < 0x80) return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+    let lower = others.get(code);
+    if (lower === undefined) {
+      const text = String.fromCharCode(code).toLowerCase();
+      lower = text.length === 1 ? text.charCodeAt(0) : code;
+      others.set(code, lower);
+    }
+    return lower;
+  };
+}
+
+/** The character in either case, where each case is one UTF-16 unit. */
+function caseVariants(code: number): number[] {
+  const char = String.fromCharCode(code);
+  const variants = new Set([code]);
+  for (const other of [char.toLowerCase(), char.toUpperCase()]) {
+    if (other.length === 1) variants.add(other.charCodeAt(0));
+  }
+  return [...variants];
+}
+
+function folded(text: string, at: number, size: number, fold: Fold): string {
+  let piece = '';
+  for (let i = at; i < at + size; i++) piece += String.fromCharCode(fold(text.charCodeAt(i)));
+  return piece;
 }

@@ -19,8 +19,22 @@ export interface HttpResponse {
   readonly status: number;
   /** Header lookup by case-insensitive name; null when absent. */
   header(name: string): string | null;
-  /** The whole answer body. */
-  readonly body: Uint8Array;
+  /** The answer body as it arrives; the response completes once the headers are in. */
+  readonly body: HttpBody;
+}
+
+/**
+ * An answer body handed over piece by piece as the connection brings it, so that an answer
+ * of any size is never held whole. The client keeps no more than its platform's buffer.
+ */
+export interface HttpBody {
+  /**
+   * The next piece, possibly empty, or null once the body has ended. Fails with an
+   * HttpFailure ("connection") when the answer breaks off.
+   */
+  read(): Promise<Uint8Array | null>;
+  /** Gives up what is left: nothing more is read, and the answer's connection is dropped. */
+  cancel(): void;
 }
 
 /**
@@ -46,9 +60,9 @@ export class HttpFailure extends Error {
 
 /** A client made for one run and closed when its exchange has ended. */
 export interface HttpClient {
-  /** Completes with the answer, or fails with an HttpFailure. */
+  /** Completes with the answer once its headers are in, or fails with an HttpFailure. */
   send(request: HttpRequest): Promise<HttpResponse>;
-  /** Drops the client's connections. Safe to call more than once. */
+  /** Drops the client's connections, bodies still being read included. Safe to call more than once. */
   close(): void;
 }
 

@@ -1,9 +1,10 @@
-import http, { type IncomingHttpHeaders } from 'node:http';
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
 
 import {
   HttpFailure,
+  type HttpBody,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -17,6 +18,7 @@ export interface NodeHttpClientOptions {
 /**
  * The Node client (tools, benchmark, tests) over node:http and node:https. It never follows
  * redirects. Each client has agents of its own, so closing it drops exactly its connections.
+ * The body is read as the caller asks for it, so the socket's own buffer is all it holds.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
@@ -63,17 +65,12 @@ export class NodeHttpClient implements HttpClient {
       let outgoing: http.ClientRequest;
       try {
         outgoing = (secure ? https : http).request(options, (incoming) => {
-          const chunks: Buffer[] = [];
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('error', fail);
-          incoming.on('aborted', () => fail(new Error('answer cut short')));
-          incoming.on('end', () => {
-            if (settled) return;
-            settled = true;
-            resolve(
-              nodeResponse(incoming.statusCode ?? 0, incoming.headers, Buffer.concat(chunks)),
-            );
-          });
+          if (settled) {
+            incoming.destroy();
+            return;
+          }
+          settled = true;
+          resolve(nodeResponse(incoming));
         });
       } catch (error) {
         fail(error);
@@ -92,16 +89,47 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
-function nodeResponse(status: number, headers: IncomingHttpHeaders, body: Buffer): HttpResponse {
+function nodeResponse(incoming: IncomingMessage): HttpResponse {
+  const headers: IncomingHttpHeaders = incoming.headers;
   return {
-    status,
+    status: incoming.statusCode ?? 0,
     header(name: string): string | null {
       const value = headers[name.toLowerCase()];
       if (value === undefined) return null;
       return Array.isArray(value) ? value.join(', ') : value;
     },
-    body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+    body: new IncomingBody(incoming),
   };
+}
+
+/** An answer's body read from its stream as asked for; what is not asked for waits in TCP. */
+class IncomingBody implements HttpBody {
+  private readonly pieces: AsyncIterator<Buffer>;
+
+  constructor(private readonly incoming: IncomingMessage) {
+    this.pieces = incoming[Symbol.asyncIterator]();
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    let next: IteratorResult<Buffer>;
+    try {
+      next = await this.pieces.next();
+    } catch (error) {
+      throw new HttpFailure(nodeFailureKind(error));
+    }
+    if (next.done) {
+      // A stream destroyed before its end ends its iteration quietly; that is a cut answer.
+      if (!this.incoming.complete) throw new HttpFailure('connection');
+      return null;
+    }
+    const piece = next.value;
+    return new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength);
+  }
+
+  cancel(): void {
+    // An answer not read to its end leaves its socket unusable; destroying it drops it.
+    this.incoming.destroy();
+  }
 }
 
 const tlsCodes = /^(?:ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|SELF_SIGNED_|DEPTH_ZERO_|EPROTO$)/;

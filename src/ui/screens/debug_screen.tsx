@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { texts } from '@/core/texts';
 import { failureText } from '@/lib/log';
 import { DateTime } from '@/models/date_time';
-import { HealthKind } from '@/models/health_types';
+import { HealthKind, type HealthReading } from '@/models/health_types';
 import { platform } from '@/platform/platform';
 import { lazyHealthClient } from '@/services/health_client';
 import { MonoText } from '@/ui/mono_text';
@@ -62,12 +62,16 @@ export class _DebugScreenState extends StateController<string> {
       const name = kind.identifier;
       try {
         const client = _health();
-        const readings = await client.readings(start, end, [kind]);
-        const last = readings[readings.length - 1];
+        // Counted as the pages arrive: a week of dense readings is never held at once.
+        const seen = { count: 0, last: null as HealthReading | null };
+        await client.eachReading(start, end, [kind], (reading) => {
+          seen.count += 1;
+          seen.last = reading;
+        });
         line =
-          last === undefined
+          seen.last === null
             ? texts.noDataFor(name)
-            : texts.readingsOf(name, readings.length, client.valueText(last.value));
+            : texts.readingsOf(name, seen.count, client.valueText(seen.last.value));
       } catch (error) {
         line = texts.errorFor(name, failureText(error));
       }
