@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 
 import { texts } from '@/core/texts';
 import { BackgroundService } from '@/services/background_service';
+import { linking } from '@/ui/linking';
 import { ensureUiBinding, presentRoot } from '@/ui/root_gate';
 import type { Routes } from '@/ui/routes';
 import { DebugScreen } from '@/ui/screens/debug_screen';
@@ -18,12 +19,14 @@ const Stack = createNativeStackNavigator<Routes>();
 
 /**
  * The application root. It has no state; every drawing gives the same tree: the dark theme,
- * and the navigation stack with the home screen at its bottom.
+ * and the navigation stack with the home screen at its bottom. In the browser preview the
+ * stack follows the page's address.
  */
 export function VelmorCompanionApp(): ReactElement {
   return (
     <NavigationContainer
       theme={navigationTheme}
+      linking={linking}
       documentTitle={{ enabled: true, formatter: () => appTitle }}
     >
       <Stack.Navigator
