@@ -75,3 +75,43 @@ test('diagnostics: sixteen lines in order, then back to the home screen', async 
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test("the browser's Back closes the diagnostics screen and Forward opens it again", async () => {
+  const { page, errors, logs } = await openApp('?fail=HEART_RATE');
+  await page.getByText('Разрешения получены').waitFor();
+  const home = new URL(page.url());
+  await page.getByRole('button', { name: 'Диагностика' }).click();
+  await page.getByTestId('debug-report').waitFor();
+  // The flags stay in the address, so that a reload keeps them.
+  assert.equal(new URL(page.url()).pathname, '/debug');
+  assert.equal(new URL(page.url()).search, '?fail=HEART_RATE');
+
+  await page.goBack();
+  await page.getByTestId('debug-report').waitFor({ state: 'detached' });
+  await page.getByText('Разрешения получены').waitFor();
+  assert.equal(page.url(), home.href);
+  await page.goForward();
+  await page.getByTestId('debug-report').waitFor();
+  await page.goBack();
+  await page.getByTestId('debug-report').waitFor({ state: 'detached' });
+
+  // One page all along: the app started once.
+  assert.equal(logs.filter((line) => line.startsWith('[Health] SDK status')).length, 1);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('opened at /debug, the diagnostics screen has the home screen under it', async () => {
+  const { page } = await openApp('', {}, undefined, '/debug?fail=HEART_RATE');
+  await page.getByTestId('debug-report').waitFor();
+  await page.getByRole('button', { name: 'Проверить все типы' }).click();
+  await page.getByText(/WEIGHT/).waitFor();
+  // The flags of the address hold on this screen too.
+  assert.match((await page.getByTestId('debug-report').textContent())!, /⚠️ HEART_RATE: ошибка/);
+
+  await page.getByRole('link', { name: /back/i }).click();
+  await page.getByTestId('debug-report').waitFor({ state: 'detached' });
+  await page.getByText('Разрешения получены').waitFor();
+  assert.equal(new URL(page.url()).pathname, '/');
+  await page.context().close();
+});

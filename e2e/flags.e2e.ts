@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { cardTexts, openApp, withBrowser } from './harness';
+import {
+  cardTexts,
+  freshToken,
+  openApp,
+  saveToken,
+  screenshotPath,
+  sentCount,
+  uploadsFor,
+  withBrowser,
+} from './harness';
 
 withBrowser();
 
@@ -17,6 +26,8 @@ test('?permission=refused: no access, and the cards stay empty', async () => {
 test('?fail=HEART_RATE: access granted, heart rate missing, the other values shown', async () => {
   const { page } = await openApp('?fail=HEART_RATE');
   await page.getByText('Разрешения получены').waitFor();
+  // A flag that means something is not a flag to speak of.
+  assert.equal(await page.getByTestId('preview-flag-notice').count(), 0);
   const [heartRate, steps] = await cardTexts(page, ['ЧСС', 'ШАГИ']);
   assert.equal(heartRate, '— bpm');
   assert.match(steps!, /^\d+$/);
@@ -46,3 +57,37 @@ test('?health=unavailable: no access, and every diagnostics line is an error', a
   }
   await page.context().close();
 });
+
+const unknownFlags = [
+  ['?answer=abc', 'answer=abc', '200–599'],
+  ['?fail=BOGUS', 'fail=BOGUS', 'HEART_RATE, STEPS, '],
+  ['?health=xyz', 'health=xyz', 'available, unavailable, update'],
+  ['?latency=-5', 'latency=-5', '0–10000'],
+] as const;
+
+for (const [query, flag, takes] of unknownFlags) {
+  test(`${query}: a notice on the page and in the console; the page runs as without it`, async () => {
+    const { page, logs, errors } = await openApp(query);
+    const notice = page.getByTestId('preview-flag-notice');
+    await notice.waitFor();
+    const text = await notice.innerText();
+    assert.match(text, /^⚠ Предпросмотр: эти флаги адреса не действуют\n/);
+    assert.ok(text.includes(`?${flag} — допустимо: ${takes}`), text);
+    assert.ok(
+      logs.some((line) => line.startsWith(`[Preview] flag ?${flag} ignored; it takes: ${takes}`)),
+      logs.join('\n'),
+    );
+
+    await page.getByText('Разрешения получены').waitFor();
+    const token = freshToken('unknown-flag');
+    await saveToken(page, token);
+    assert.ok((await sentCount(page)) > 0);
+    assert.deepEqual(
+      (await uploadsFor(token)).map((upload) => upload.status),
+      [200],
+    );
+    assert.deepEqual(errors, []);
+    if (query === '?answer=abc') await page.screenshot({ path: screenshotPath('flag-notice') });
+    await page.context().close();
+  });
+}

@@ -2,7 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { tokenHash, type ListedUpload } from '@tools/preview/received';
 import { webhookPathPrefix } from '@tools/receiver/server';
@@ -28,16 +34,8 @@ export function withBrowser(): void {
   });
 }
 
-/**
- * Opens the app in a fresh context (empty storage, so a first start) at a phone-sized
- * viewport. `query` is the preview's flags, e.g. "?answer=500"; `preview` the origin of the
- * preview that serves it.
- */
-export async function openApp(
-  query = '',
-  options: BrowserContextOptions = {},
-  preview = baseUrl,
-): Promise<OpenedApp> {
+/** A page in a fresh context at a phone-sized viewport, with nothing opened in it yet. */
+export async function blankPage(options: BrowserContextOptions = {}): Promise<Page> {
   if (!browser) throw new Error('withBrowser() first');
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -45,7 +43,22 @@ export async function openApp(
     colorScheme: 'dark',
     ...options,
   });
-  const page = await context.newPage();
+  return context.newPage();
+}
+
+/**
+ * Opens the app in a fresh context (empty storage, so a first start) at a phone-sized
+ * viewport. `query` is the preview's flags, e.g. "?answer=500"; `preview` the origin of the
+ * preview that serves it; `at` an address of a screen with its flags, in place of the home
+ * screen's, e.g. "/debug?answer=500".
+ */
+export async function openApp(
+  query = '',
+  options: BrowserContextOptions = {},
+  preview = baseUrl,
+  at = `/${query}`,
+): Promise<OpenedApp> {
+  const page = await blankPage(options);
   // The simulated week follows the page's clock. Starting every page at the same time of
   // day keeps what the last 24 hours hold (a finished night's sleep among it) independent
   // of when the tests run; from there the clock runs on by itself.
@@ -54,8 +67,8 @@ export async function openApp(
   const logs: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => logs.push(message.text()));
-  await page.goto(`${preview}/${query}`);
-  await page.getByTestId('home-screen').waitFor();
+  await page.goto(`${preview}${at}`);
+  await page.getByTestId('home-screen').waitFor({ state: 'attached' });
   return {
     page,
     errors,
@@ -74,6 +87,23 @@ export interface OpenedApp {
   /** The app's console lines, in order. */
   readonly logs: string[];
   waitForLog(line: string): Promise<void>;
+}
+
+/** The preview's readable page of what its receiver got, opened in a fresh context. */
+export async function openReceivedPage(options: BrowserContextOptions = {}): Promise<OpenedPage> {
+  const page = await blankPage(options);
+  const failedRequests: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failedRequests.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto(`${baseUrl}/received`);
+  return { page, failedRequests };
+}
+
+export interface OpenedPage {
+  readonly page: Page;
+  /** Answers of 400 and above, as "status url". */
+  readonly failedRequests: string[];
 }
 
 export async function received(preview = baseUrl): Promise<ListedUpload[]> {
@@ -119,6 +149,19 @@ export async function sentCount(page: Page): Promise<number> {
 /** A token no other test uses, so each test finds only its own uploads. */
 export function freshToken(label: string): string {
   return `e2e-${label}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** Waits until the element lies wholly inside the viewport (a scroll may be animated). */
+export async function waitUntilInView(locator: Locator, timeout = 5_000): Promise<void> {
+  const element = await locator.elementHandle();
+  await locator.page().waitForFunction(
+    (node) => {
+      const box = node!.getBoundingClientRect();
+      return box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+    },
+    element,
+    { timeout },
+  );
 }
 
 export function screenshotPath(name: string): string {

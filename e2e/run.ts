@@ -34,10 +34,17 @@ async function run(): Promise<number> {
   const buildDirs = [0, 1].map(() => mkdtempSync(join(repoRoot, '.preview-build', 'e2e-')));
   const servers: PreviewServer[] = [];
   try {
-    for (const webRoot of buildDirs) servers.push(await startPreviewServer({ webRoot, port: 0 }));
+    for (const webRoot of buildDirs) {
+      servers.push(await startPreviewServer({ webRoot, port: 0, building: true }));
+    }
     const [main, other] = servers as [PreviewServer, PreviewServer];
     console.log(`e2e: building the web app for ${main.url} and ${other.url} at once ...`);
-    await Promise.all(servers.map((server, at) => buildWebApp(server.url, buildDirs[at])));
+    await Promise.all(
+      servers.map(async (server, at) => {
+        await buildWebApp(server.url, buildDirs[at]);
+        server.buildDone();
+      }),
+    );
     const files = readdirSync(e2eDir)
       .filter((name) => name.endsWith('.e2e.ts'))
       .sort()

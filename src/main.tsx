@@ -4,6 +4,8 @@ import type { ReactElement } from 'react';
 
 import { texts } from '@/core/texts';
 import { BackgroundService } from '@/services/background_service';
+import { linking } from '@/ui/linking';
+import { PreviewFrame } from '@/ui/preview_frame';
 import { ensureUiBinding, presentRoot } from '@/ui/root_gate';
 import type { Routes } from '@/ui/routes';
 import { DebugScreen } from '@/ui/screens/debug_screen';
@@ -18,35 +20,39 @@ const Stack = createNativeStackNavigator<Routes>();
 
 /**
  * The application root. It has no state; every drawing gives the same tree: the dark theme,
- * and the navigation stack with the home screen at its bottom.
+ * and the navigation stack with the home screen at its bottom. In the browser preview the
+ * stack follows the page's address, in a frame that may speak of the address's flags.
  */
 export function VelmorCompanionApp(): ReactElement {
   return (
-    <NavigationContainer
-      theme={navigationTheme}
-      documentTitle={{ enabled: true, formatter: () => appTitle }}
-    >
-      <Stack.Navigator
-        screenOptions={{ contentStyle: { backgroundColor: navigationTheme.colors.background } }}
+    <PreviewFrame>
+      <NavigationContainer
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={{ enabled: true, formatter: () => appTitle }}
       >
-        <Stack.Screen
-          name="home"
-          component={HomeScreen}
-          options={{ headerShown: false, title: appTitle }}
-        />
-        <Stack.Screen
-          name="debug"
-          component={DebugScreen}
-          options={{
-            title: texts.diagnostics,
-            headerTintColor: colorScheme.primary,
-            headerTitleStyle: { color: colorScheme.primary, fontFamily },
-            headerStyle: { backgroundColor: colorScheme.surface },
-            headerBackButtonDisplayMode: 'minimal',
-          }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          screenOptions={{ contentStyle: { backgroundColor: navigationTheme.colors.background } }}
+        >
+          <Stack.Screen
+            name="home"
+            component={HomeScreen}
+            options={{ headerShown: false, title: appTitle }}
+          />
+          <Stack.Screen
+            name="debug"
+            component={DebugScreen}
+            options={{
+              title: texts.diagnostics,
+              headerTintColor: colorScheme.primary,
+              headerTitleStyle: { color: colorScheme.primary, fontFamily },
+              headerStyle: { backgroundColor: colorScheme.surface },
+              headerBackButtonDisplayMode: 'minimal',
+            }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PreviewFrame>
   );
 }
 

@@ -24,4 +24,17 @@ export interface Platform {
   readonly httpClient: HttpClientFactory;
   /** The companion server's origin as this build has it compiled in. */
   serverOrigin(): string;
+  /**
+   * The browser preview's page flags that it left out, so that the page can say so. The
+   * phone has no page flags; Node and the tests need not name it.
+   */
+  readonly ignoredPreviewFlags?: () => readonly IgnoredPreviewFlag[];
+}
+
+/** A flag on the preview page's address, or a value of one, that means nothing there. */
+export interface IgnoredPreviewFlag {
+  /** The flag as the address has it, e.g. "answer=abc"; of a list, only the piece left out. */
+  readonly flag: string;
+  /** What the flag takes instead, as values or a range: "200–599". */
+  readonly takes: string;
 }

@@ -4,6 +4,7 @@ import { buildServerOrigin } from './build_settings';
 import { healthConnect } from './health_connect';
 import { httpClient } from './http';
 import { keyValueBackend } from './key_value_backend';
+import { ignoredPageFlags } from './preview_flags';
 import { scheduler } from './scheduler';
 import { secureStorage } from './secure_storage';
 import type { Platform } from './types';
@@ -22,4 +23,5 @@ export const appPlatform: Platform = {
   scheduler: () => scheduler,
   httpClient,
   serverOrigin: buildServerOrigin,
+  ignoredPreviewFlags: ignoredPageFlags,
 };

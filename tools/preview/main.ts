@@ -21,13 +21,18 @@ function portSetting(): number {
 }
 
 async function run(): Promise<void> {
-  const server = await startPreviewServer({ webRoot: previewBuildDir, port: portSetting() });
+  const server = await startPreviewServer({
+    webRoot: previewBuildDir,
+    port: portSetting(),
+    building: true,
+  });
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  console.log(`Building the web app for ${server.url} ...`);
+  console.log(`Building the web app for ${server.url} ... (the page waits for it)`);
   await buildWebApp(server.url);
+  server.buildDone();
   console.log(`Velmor Companion preview: ${server.url}`);
   console.log(`Received uploads: ${server.url}/received (raw: ${server.url}/received.json)`);
   console.log(

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { historyBudgetBytes, type ReceivedUpload } from '@tools/receiver/server';
+import { escapeHtml, pageEnd, pageStart } from './page';
 
 export interface ListedUpload {
   readonly receivedAt: string;
@@ -113,18 +114,6 @@ export function* listingText(uploads: readonly ReceivedUpload[], dropped = 0): G
   yield first ? ']\n}' : '\n  ]\n}';
 }
 
-const escapes: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
-}
-
 const dayMs = 86_400_000;
 const chart = { width: 640, height: 180, left: 40, right: 10, top: 10, bottom: 24 };
 
@@ -168,7 +157,7 @@ export function heartRateChart(document: DocumentLike): string {
   const plotW = chart.width - chart.left - chart.right;
   const plotH = chart.height - chart.top - chart.bottom;
   if (points.length === 0 || !Number.isFinite(end)) {
-    return `<svg class="chart" role="img" aria-label="no heart rate" width="${chart.width}" height="${chart.height}"><text x="${chart.left}" y="${chart.height / 2}">no heart-rate signals in this upload</text></svg>`;
+    return `<svg class="chart" role="img" aria-label="пульса нет" width="${chart.width}" height="${chart.height}" viewBox="0 0 ${chart.width} ${chart.height}"><text x="${chart.left}" y="${chart.height / 2}">в этой загрузке нет сигналов heart_rate</text></svg>`;
   }
   // A loop, not Math.min(...values): spreading a day of 1 Hz readings overflows the stack.
   let least = Infinity;
@@ -187,12 +176,12 @@ export function heartRateChart(document: DocumentLike): string {
   const ticks = [0, 6, 12, 18, 24]
     .map((h) => {
       const tx = chart.left + (h / 24) * plotW;
-      const label = h === 24 ? 'ts' : `-${24 - h}h`;
+      const label = h === 24 ? 'ts' : `−${24 - h} ч`;
       return `<text x="${tx.toFixed(1)}" y="${chart.height - 6}" text-anchor="middle">${label}</text>`;
     })
     .join('');
   return [
-    `<svg class="chart" role="img" aria-label="heart rate, ${points.length} points" width="${chart.width}" height="${chart.height}" viewBox="0 0 ${chart.width} ${chart.height}">`,
+    `<svg class="chart" role="img" aria-label="пульс, точек: ${points.length}" width="${chart.width}" height="${chart.height}" viewBox="0 0 ${chart.width} ${chart.height}">`,
     `<rect x="${chart.left}" y="${chart.top}" width="${plotW}" height="${plotH}" class="plot"/>`,
     `<text x="${chart.left - 4}" y="${chart.top + 10}" text-anchor="end">${high}</text>`,
     `<text x="${chart.left - 4}" y="${chart.top + plotH}" text-anchor="end">${low}</text>`,
@@ -200,6 +189,24 @@ export function heartRateChart(document: DocumentLike): string {
     `<polyline points="${line}" class="hr"/>`,
     '</svg>',
   ].join('');
+}
+
+/** A number as a reader takes it in: at most two decimals, and no zeros after the last digit. */
+function readableNumber(value: number): string {
+  return String(Number(value.toFixed(2)));
+}
+
+/**
+ * A value with the unit it was sent with. The sleep types carry their value in hours while
+ * their unit stays "MINUTE", so they are shown in hours and say so; the exact value as sent
+ * is the cell's tooltip.
+ */
+function valueCell({ signal_type: type, value, unit }: SignalLike): string {
+  const inHours = type.startsWith('sleep') && unit === 'MINUTE';
+  const shown = inHours
+    ? `${readableNumber(value)} ч <small>(unit ${escapeHtml(unit)}, значение в часах)</small>`
+    : `${readableNumber(value)} ${escapeHtml(unit)}`;
+  return `<td title="${escapeHtml(String(value))}">${shown}</td>`;
 }
 
 function signalTable(document: DocumentLike): string {
@@ -211,10 +218,10 @@ function signalTable(document: DocumentLike): string {
   const rows = [...byType.entries()]
     .map(
       ([type, { count, last }]) =>
-        `<tr><td>${escapeHtml(type)}</td><td>${count}</td><td>${escapeHtml(String(last.value))} ${escapeHtml(last.unit)}</td></tr>`,
+        `<tr><td>${escapeHtml(type)}</td><td>${count}</td>${valueCell(last)}</tr>`,
     )
     .join('');
-  return `<table><tr><th>signal type</th><th>signals</th><th>last value</th></tr>${rows}</table>`;
+  return `<div class="scroll"><table><tr><th>тип сигнала</th><th>сигналов</th><th>последнее значение</th></tr>${rows}</table></div>`;
 }
 
 function uploadRow(upload: ReceivedUpload): string {
@@ -223,6 +230,11 @@ function uploadRow(upload: ReceivedUpload): string {
   const type = headerTexts(upload.headers)['content-type'] ?? '';
   return `<tr><td>${escapeHtml(received)}</td><td><code>${tokenHash(upload.token)}</code></td><td>${answer}</td><td>${upload.signalCount}</td><td>${upload.body.byteLength}</td><td>${escapeHtml(type)}</td></tr>`;
 }
+
+const receivedHead =
+  '<meta http-equiv="refresh" content="30">\n' +
+  '<style>small{color:#8A8A8A}.chart text{fill:#888;font:10px monospace}' +
+  '.plot{fill:#111;stroke:#333}.hr{fill:none;stroke:#FF3355;stroke-width:1.5}</style>\n';
 
 /**
  * The readable page: every upload the receiver kept, how many it let go, and the latest
@@ -233,22 +245,16 @@ export function receivedPage(uploads: readonly ReceivedUpload[], dropped = 0): s
   const latest = uploads.findLast((u) => u.status === 200);
   const document = latest ? parseDocument(bodyText(latest)) : null;
   const detail = document
-    ? `<h2>Latest accepted upload (ts ${escapeHtml(document.ts)})</h2>${signalTable(document)}<h2>Heart rate, 24 hours</h2>${heartRateChart(document)}`
-    : '<p>No accepted upload yet.</p>';
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Received uploads</title>
-<meta http-equiv="refresh" content="30">
-<style>
-body{background:#0A0906;color:#ddd;font-family:monospace;margin:24px}
-table{border-collapse:collapse;margin:8px 0 16px}td,th{border:1px solid #333;padding:4px 8px;text-align:left}
-h1,h2{color:#4A9EFF;font-weight:normal}code{color:#C8A84B}
-.chart text{fill:#888;font:10px monospace}.plot{fill:#111;stroke:#333}.hr{fill:none;stroke:#FF3355;stroke-width:1.5}
-</style></head><body>
-<h1>Received uploads: ${uploads.length}</h1>
-<p>Older uploads dropped: ${dropped} (the receiver keeps the newest within ${historyBudgetBytes / 1024 / 1024} MiB)</p>
-<p>Tokens are shown as the first 12 hex digits of their SHA-256. Raw bodies: <a href="/received.json">/received.json</a></p>
-<table><tr><th>received</th><th>token hash</th><th>answer</th><th>signals</th><th>bytes</th><th>content-type</th></tr>${rows}</table>
+    ? `<h2>Последняя принятая загрузка (ts ${escapeHtml(document.ts)})</h2>${signalTable(document)}<h2>Пульс за 24 часа</h2>${heartRateChart(document)}`
+    : '<p>Принятых загрузок пока нет.</p>';
+  return (
+    pageStart('Полученные загрузки', receivedHead) +
+    `<h1>Получено загрузок: ${uploads.length}</h1>
+<p>Старых загрузок отброшено: ${dropped} (приёмник хранит самые новые в пределах ${historyBudgetBytes / 1024 / 1024} МиБ)</p>
+<p>Токен показан первыми 12 шестнадцатеричными цифрами его SHA-256. Заголовки и тела целиком: <a href="/received.json">/received.json</a></p>
+<div class="scroll"><table><tr><th>получена</th><th>хеш токена</th><th>ответ</th><th>сигналов</th><th>байт</th><th>content-type</th></tr>${rows}</table></div>
 ${detail}
-</body></html>
-`;
+` +
+    pageEnd
+  );
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,19 +15,24 @@ interface Answer {
   readonly status: number;
   readonly type: string | undefined;
   readonly text: string;
+  readonly bytes: Buffer;
+  readonly headers: http.IncomingHttpHeaders;
 }
 
 function answerOf(res: http.IncomingMessage): Promise<Answer> {
   return new Promise((done) => {
     const chunks: Buffer[] = [];
     res.on('data', (chunk: Buffer) => chunks.push(chunk));
-    res.on('end', () =>
+    res.on('end', () => {
+      const bytes = Buffer.concat(chunks);
       done({
         status: res.statusCode ?? 0,
         type: res.headers['content-type'],
-        text: Buffer.concat(chunks).toString('utf8'),
-      }),
-    );
+        text: bytes.toString('utf8'),
+        bytes,
+        headers: res.headers,
+      });
+    });
   });
 }
 
@@ -179,6 +184,71 @@ describe('the app', () => {
     const answer = await request(server, 'GET', path);
     expect(answer.text).not.toContain('outside the web root');
     expect([400, 404]).toContain(answer.status);
+  });
+});
+
+describe('while the app is being built', () => {
+  let building: PreviewServer;
+  beforeEach(async () => {
+    building = await startPreviewServer({ webRoot, port: 0, building: true });
+  });
+  afterEach(() => building.close());
+
+  test.each(['/', '/debug', '/?answer=500'])(
+    'GET %s: 503 and a page that tries again by itself',
+    async (path) => {
+      const answer = await request(building, 'GET', path);
+      expect(answer).toMatchObject({ status: 503, type: 'text/html; charset=utf-8' });
+      expect(answer.headers['retry-after']).toBe('2');
+      expect(answer.text).toContain('<meta http-equiv="refresh" content="2">');
+      expect(answer.text).toContain('Сборка…');
+    },
+  );
+
+  test('no file of the web root is served, which the build is emptying and filling', async () => {
+    const answer = await request(building, 'GET', '/_expo/app.js');
+    expect(answer).toMatchObject({ status: 503, type: 'text/plain; charset=utf-8' });
+    expect(answer.text).not.toContain('console.log(1)');
+  });
+
+  test('the receiver and its views already answer', async () => {
+    expect((await upload(building, 'early')).status).toBe(200);
+    expect((await request(building, 'GET', '/received')).status).toBe(200);
+  });
+
+  test('once the build is done, the app is served', async () => {
+    building.buildDone();
+    const answer = await request(building, 'GET', '/');
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('<!doctype html><div id="root"></div>');
+  });
+});
+
+describe('the favicon', () => {
+  const appIcon = () => readFileSync(join(__dirname, '..', '..', 'assets', 'favicon.png'));
+
+  test("is the build's favicon.ico once there is one", async () => {
+    writeFileSync(join(webRoot, 'favicon.ico'), 'built icon');
+    const answer = await request(server, 'GET', '/favicon.ico');
+    expect(answer).toMatchObject({ status: 200, type: 'image/x-icon', text: 'built icon' });
+  });
+
+  test.each([
+    ['without a build', false],
+    ['during a build', true],
+  ])("is the app's icon %s", async (_name, duringBuild) => {
+    writeFileSync(join(webRoot, 'favicon.ico'), "an older build's icon");
+    const preview = duringBuild
+      ? await startPreviewServer({ webRoot, port: 0, building: true })
+      : server;
+    if (!duringBuild) rmSync(join(webRoot, 'favicon.ico'));
+    try {
+      const answer = await request(preview, 'GET', '/favicon.ico');
+      expect(answer).toMatchObject({ status: 200, type: 'image/png' });
+      expect(answer.bytes.equals(appIcon())).toBe(true);
+    } finally {
+      if (duringBuild) await preview.close();
+    }
   });
 });
 
@@ -440,8 +510,8 @@ describe('memory', () => {
       [tokenHash('third'), size],
     ]);
     const page = (await request(server, 'GET', '/received')).text;
-    expect(page).toContain('Received uploads: 2');
-    expect(page).toContain('Older uploads dropped: 1');
+    expect(page).toContain('Получено загрузок: 2');
+    expect(page).toContain('Старых загрузок отброшено: 1');
   }, 60_000);
 
   test('/received.json is streamed, one upload at a time', async () => {

@@ -7,12 +7,18 @@ import { pipeline, Readable } from 'node:stream';
 
 import { parsePreviewFlags } from '@/platform/preview_flags.web';
 import { createWebhookReceiver, refusal, webhookPathPrefix } from '@tools/receiver/server';
+import { buildingPage, buildRetrySeconds } from './page';
 import { listingText, receivedPage } from './received';
 
 export interface PreviewServer {
   readonly url: string;
+  /** The build for this server's origin is in the web root: serve the app from now on. */
+  buildDone(): void;
   close(): Promise<void>;
 }
+
+/** The app's icon, for the preview's own pages and for the time before a build has one. */
+const appFavicon = resolve(__dirname, '..', '..', 'assets', 'favicon.png');
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,7 +37,9 @@ const contentTypes: Readonly<Record<string, string>> = {
 /**
  * One server for the whole preview: the exported web app, the reference receiver at its
  * webhook addresses, and the two views of what the receiver took in. It listens before the
- * app exists, so that the build can compile in the port it got.
+ * app exists, so that the build can compile in the port it got; with `building`, the app's
+ * pages answer 503 with a page that reloads itself until `buildDone`, and nothing of the web
+ * root, which the build empties and fills meanwhile, is served before.
  *
  * It listens on 127.0.0.1 only and answers only requests addressed to it there: a page
  * elsewhere that rebinds its own name to 127.0.0.1 sends its own name as Host and is
@@ -40,11 +48,13 @@ const contentTypes: Readonly<Record<string, string>> = {
 export async function startPreviewServer(options: {
   readonly webRoot: string;
   readonly port: number;
+  readonly building?: boolean;
 }): Promise<PreviewServer> {
   const host = '127.0.0.1';
   const webRoot = resolve(options.webRoot);
   const receiver = createWebhookReceiver();
   let port = options.port;
+  let building = options.building ?? false;
 
   const route = (request: IncomingMessage, response: ServerResponse): void => {
     const target = requestTarget(request.url ?? '');
@@ -98,6 +108,21 @@ export async function startPreviewServer(options: {
       sendText(response, 200, 'text/html; charset=utf-8', page);
       return;
     }
+    if (path === '/favicon.ico') {
+      serveFavicon(building ? null : webRoot, response).catch((error: unknown) =>
+        failed(response, error),
+      );
+      return;
+    }
+    if (building) {
+      if (extname(path) === '') {
+        response.setHeader('Retry-After', String(buildRetrySeconds));
+        sendText(response, 503, 'text/html; charset=utf-8', buildingPage());
+      } else {
+        sendText(response, 503, 'text/plain; charset=utf-8', 'the web app is being built');
+      }
+      return;
+    }
     serveStatic(webRoot, path, response, () => {
       // Serving the page itself: its address carries the server-side flag, which holds
       // for every upload until a page without it.
@@ -123,6 +148,9 @@ export async function startPreviewServer(options: {
 
   return {
     url: `http://${host}:${port}`,
+    buildDone: () => {
+      building = false;
+    },
     close: async () => {
       await receiver.close();
       await new Promise<void>((done) => {
@@ -175,6 +203,22 @@ function sendText(response: ServerResponse, status: number, type: string, text: 
     'Cache-Control': 'no-store',
   });
   response.end(body);
+}
+
+/** The web root's favicon.ico once the app is built, else the app's icon as the PNG it is. */
+async function serveFavicon(webRoot: string | null, response: ServerResponse): Promise<void> {
+  const built = webRoot === null ? null : join(webRoot, 'favicon.ico');
+  const builtInfo = built === null ? null : await stat(built).catch(() => null);
+  const [file, type, info] =
+    built !== null && builtInfo?.isFile()
+      ? [built, 'image/x-icon', builtInfo]
+      : [appFavicon, 'image/png', await stat(appFavicon)];
+  response.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': info.size,
+    'Cache-Control': 'max-age=3600',
+  });
+  pipeline(createReadStream(file), response, () => {});
 }
 
 /** Files under the web root; any other path gets the app's page, which routes in the browser. */

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { VelmorCompanionApp } from '@/main';
 import { DateTime } from '@/models/date_time';
@@ -367,6 +367,31 @@ describe('home screen', () => {
 
     await fireEvent.press(syncControl());
     expect(services.sync).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the outcome of an upload is scrolled into view', () => {
+  test.each([
+    ['a success: up to the status panel', ok(3), 'scrollTo', { y: 0, animated: true }],
+    ['a failure: down to the error box', failed('Сервер: 500'), 'scrollToEnd', { animated: true }],
+  ] as const)('%s', async (_name, result, direction, options) => {
+    const run = deferred<SyncResult>();
+    services.sync.mockReturnValue(run.promise);
+    const up = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    const down = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    await renderHome();
+    up.mockClear();
+    down.mockClear();
+
+    // The user has scrolled down to the field; while the upload runs, nothing moves.
+    await enterToken('tok-42');
+    expect(screen.getByTestId('sync-progress')).toBeOnTheScreen();
+    expect([up.mock.calls, down.mock.calls]).toEqual([[], []]);
+
+    await act(async () => run.resolve(result));
+    const moved = direction === 'scrollTo' ? up : down;
+    expect(moved.mock.calls).toEqual([[options]]);
+    expect((direction === 'scrollTo' ? down : up).mock.calls).toEqual([]);
   });
 });
 

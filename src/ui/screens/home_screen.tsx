@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -20,6 +20,7 @@ import { BackgroundService } from '@/services/background_service';
 import { HealthService } from '@/services/health_service';
 import { SyncService, type SyncResult } from '@/services/sync_service';
 import { trimPasted } from '@/services/token_text';
+import { columnMaxWidth } from '@/ui/layout';
 import { MonoText } from '@/ui/mono_text';
 import type { Routes } from '@/ui/routes';
 import { StateController, useControllerState } from '@/ui/state_controller';
@@ -193,10 +194,13 @@ export function HomeScreen(): ReactElement {
   const [state] = useState(() => new _HomeScreenState());
   const fields = useControllerState(state);
   useEffect(() => state.start(), [state]);
+  const scroll = useRef<ScrollView>(null);
+  useOutcomeInView(scroll, fields);
 
   return (
     <SafeAreaView style={styles.safeArea} edges={['top', 'bottom', 'left', 'right']}>
       <ScrollView
+        ref={scroll}
         testID="home-screen"
         style={styles.scroll}
         contentContainerStyle={styles.column}
@@ -212,6 +216,23 @@ export function HomeScreen(): ReactElement {
       </ScrollView>
     </SafeAreaView>
   );
+}
+
+/**
+ * When an upload ends, the column scrolls to its outcome: up to the status panel after a
+ * success, down to the error box after a failure. The user may have scrolled down to the
+ * token field or the sync control; where everything fits, nothing moves.
+ */
+function useOutcomeInView(scroll: RefObject<ScrollView | null>, fields: HomeScreenFields): void {
+  const wasSyncing = useRef(fields.syncing);
+  const { syncing, error } = fields;
+  useEffect(() => {
+    if (wasSyncing.current && !syncing) {
+      if (error === null) scroll.current?.scrollTo({ y: 0, animated: true });
+      else scroll.current?.scrollToEnd({ animated: true });
+    }
+    wasSyncing.current = syncing;
+  }, [scroll, syncing, error]);
 }
 
 /** Green for granted read access, red otherwise: the status dot and the permission line. */
@@ -378,7 +399,14 @@ const gap = 8;
 const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: screenBackground },
   scroll: { flex: 1 },
-  column: { padding: 16, alignItems: 'stretch' },
+  // A phone's width at most, in the middle of a wider window.
+  column: {
+    width: '100%',
+    maxWidth: columnMaxWidth,
+    alignSelf: 'center',
+    padding: 16,
+    alignItems: 'stretch',
+  },
   header: { marginBottom: 20 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 10 },
