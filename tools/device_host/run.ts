@@ -1,0 +1,168 @@
+/**
+ * npm run device: builds the Android bundle and the host, runs every scenario in its own
+ * Hermes VM process, checks what each reported, and exits with 1 on any mismatch.
+ *
+ *   npm run device                      all scenarios; docs/native-calls.md must be current
+ *   npm run device -- --write-docs      the same, and rewrite docs/native-calls.md
+ *   npm run device -- --only "cold start"   one scenario (and the ones it starts from)
+ *
+ * HERMES_VM names another Hermes VM than ../shared/tools/hermes-v1/hermes.
+ */
+import { spawn } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { format, resolveConfig } from 'prettier';
+
+import { buildDir, buildHost, repoRoot, type HostBuild } from './build';
+import { Checks, parseReports } from './check';
+import { nativeCallsDoc } from './docs';
+import type { Scenario } from './protocol';
+import { deviceToken, endOf, ofKind, scenarios, type Run, type ScenarioSpec } from './scenarios';
+
+const defaultVm = join(repoRoot, '..', 'shared', 'tools', 'hermes-v1', 'hermes');
+const docsPath = join(repoRoot, 'docs', 'native-calls.md');
+
+/** JSON with every character beyond ASCII escaped, so that the VM reads the bytes as text. */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+function slug(name: string): string {
+  return name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+}
+
+async function runVm(vm: string, build: HostBuild, scenario: Scenario): Promise<Run> {
+  const file = join(buildDir, 'runs', `${slug(scenario.name)}.hbc`);
+  await writeFile(file, Buffer.concat([build.bytecode, Buffer.from(asciiJson(scenario), 'ascii')]));
+  return new Promise((resolve, reject) => {
+    const child = spawn(vm, [file], {
+      env: { ...process.env, TZ: process.env.TZ },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      resolve({ scenario, reports: parseReports(stdout, stderr, code) }),
+    );
+  });
+}
+
+function argValue(name: string): string | null {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? (process.argv[at + 1] ?? null) : null;
+}
+
+/** The scenarios asked for, each after the one it starts from. */
+function selected(): ScenarioSpec[] {
+  const only = argValue('--only');
+  if (only === null) return [...scenarios];
+  const wanted = new Set<string>();
+  for (let name: string | undefined = only; name;) {
+    wanted.add(name);
+    name = scenarios.find((spec) => spec.name === name)?.after;
+  }
+  const chosen = scenarios.filter((spec) => wanted.has(spec.name));
+  if (chosen.length === 0) throw new Error(`No scenario is called ${only}`);
+  return chosen;
+}
+
+async function main(): Promise<number> {
+  if (process.env.TZ !== 'Europe/Moscow') {
+    console.error('device: run with TZ=Europe/Moscow (npm run device sets it)');
+    return 1;
+  }
+  const vm = process.env.HERMES_VM ?? defaultVm;
+  const build = await buildHost((line) => console.log(line));
+  console.log(
+    `device host: bytecode of ${build.bytecode.length} bytes (hermesc ${build.hermescArgs.join(' ')}), ` +
+      `VM ${vm}`,
+  );
+  await mkdir(join(buildDir, 'runs'), { recursive: true });
+
+  const facts = { manifest: build.manifest };
+  const chosen = selected();
+  const runs = new Map<string, Run>();
+  // Scenarios that start from another's stores wait for it; the rest run side by side.
+  const pending = new Map<string, Promise<Run>>();
+  const start = (spec: ScenarioSpec): Promise<Run> => {
+    const existing = pending.get(spec.name);
+    if (existing) return existing;
+    const before = spec.after ? scenarios.find((other) => other.name === spec.after) : undefined;
+    const promise = (before ? start(before) : Promise.resolve(null)).then((previous) =>
+      runVm(vm, build, spec.make(facts, previous)),
+    );
+    pending.set(spec.name, promise);
+    return promise;
+  };
+  // The cold start runs alone, so that its time to the first frame is not shared with others.
+  const [first, ...rest] = chosen;
+  if (first) runs.set(first.name, await start(first));
+  const others = await Promise.all(rest.map((spec) => start(spec)));
+  rest.forEach((spec, at) => runs.set(spec.name, others[at] as Run));
+
+  let failed = 0;
+  for (const spec of chosen) {
+    const run = runs.get(spec.name) as Run;
+    const checks = new Checks(spec.name);
+    await spec.check(run, checks);
+    const frame = ofKind(run, 'firstFrame')[0];
+    const end = endOf(run);
+    const timing = [
+      frame ? `first frame ${frame.realMs} ms` : null,
+      end ? `run ${end.realMs} ms real, ${end.at} ms virtual` : null,
+    ]
+      .filter(Boolean)
+      .join(', ');
+    console.log(
+      `\n${checks.passed ? 'PASS' : 'FAIL'}  ${spec.name}${timing ? `  (${timing})` : ''}`,
+    );
+    for (const result of checks.results) {
+      console.log(`  ${result.ok ? 'ok  ' : 'FAIL'} ${result.name}`);
+      if (result.detail !== null)
+        console.log(`       ${result.detail.replace(/\n/g, '\n       ')}`);
+    }
+    if (!checks.passed) failed++;
+  }
+
+  const coldStart = runs.get('cold start');
+  const upload = runs.get('token and upload');
+  if (coldStart && upload) {
+    // Formatted as the repository's Prettier would, so that lint and the check agree.
+    const doc = await format(nativeCallsDoc(coldStart, upload, deviceToken), {
+      ...(await resolveConfig(docsPath)),
+      parser: 'markdown',
+    });
+    if (process.argv.includes('--write-docs')) {
+      await writeFile(docsPath, doc);
+      console.log(`\ndevice host: wrote ${docsPath}`);
+    } else if ((await readFile(docsPath, 'utf8').catch(() => '')) !== doc) {
+      console.log(
+        '\nFAIL  docs/native-calls.md does not match what the app asks of Android now; ' +
+          'run npm run device -- --write-docs and review the change',
+      );
+      failed++;
+    }
+  }
+
+  console.log(
+    failed === 0
+      ? `\ndevice: all ${chosen.length} scenarios passed`
+      : `\ndevice: ${failed} of ${chosen.length} scenarios (or checks of the docs) failed`,
+  );
+  return failed === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  },
+);
