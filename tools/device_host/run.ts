@@ -9,7 +9,7 @@
  * HERMES_VM names another Hermes VM than ../shared/tools/hermes-v1/hermes.
  */
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, constants, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
@@ -79,6 +79,15 @@ async function main(): Promise<number> {
     return 1;
   }
   const vm = process.env.HERMES_VM ?? defaultVm;
+  try {
+    await access(vm, constants.X_OK);
+  } catch {
+    console.error(
+      `device: no Hermes VM at ${vm}. Set HERMES_VM to the hermes of facebook/hermes tag ` +
+        'hermes-v250829098.0.10 (see "Headless Android host" in the README).',
+    );
+    return 1;
+  }
   const build = await buildHost((line) => console.log(line));
   console.log(
     `device host: bytecode of ${build.bytecode.length} bytes (hermesc ${build.hermescArgs.join(' ')}), ` +

@@ -649,6 +649,9 @@ export const secureWriteRefusal =
   "→ Caused by: Could not encrypt the value for key 'velmor_webhook_token' under keychain 'key_v1'. " +
   'Caused by: Keystore operation failed';
 
+/** AsyncStorageErrorUtil.getError(null, e.message) for a full disk, as AsyncStorage's JS throws it. */
+const asyncStorageFull = 'database or disk is full (code 13 SQLITE_FULL)';
+
 interface FaultRow {
   readonly name: string;
   /** The Node test that has the same row. */
@@ -768,6 +771,28 @@ const faultRows: readonly FaultRow[] = [
     },
     requests: [upload],
     lastSync: runStart,
+  },
+  {
+    name: 'AsyncStorage refuses the last-sync write',
+    mirrors:
+      'src/services/sync_service.upload.test.ts: a 200 whose last-sync write fails is a failure ' +
+      "with the store description (the description is SQLite's, through AsyncStorage)",
+    arrange: {
+      asyncStorage: { entries: { last_sync_ts: previousSync }, failWrites: 1 },
+      network: [receipt(3)],
+    },
+    startUp: restarted,
+    tap: {
+      lines: [
+        ...upTo(3),
+        posting,
+        '[SyncService] response: 200 {"ok":true,"received":3}',
+        `[SyncService] error: ${asyncStorageFull}`,
+      ],
+      seen: { ...started, error: asyncStorageFull },
+    },
+    requests: [upload],
+    lastSync: previousSync,
   },
   {
     name: 'the network fails',

@@ -28,11 +28,12 @@ export function addAsyncStorage(
     if (typeof callback !== 'function') fail(`RNCAsyncStorage.${method} was given no callback`);
     loop.post(`RNCAsyncStorage.${method}`, () => (callback as Callback)(...args));
   };
-  // AsyncStorageErrorUtil.getError(key, message)
-  const writeFailure = (): { message: string; key: null } | null => {
+  // AsyncStorageErrorUtil.getError(null, message): a map with the message and no key.
+  const writeFailure = (): { message: string } | null => {
     if (state.failWrites <= 0) return null;
     state.failWrites--;
-    return { message: 'database or disk is full (code 13 SQLITE_FULL)', key: null };
+    // SQLiteFullException's message, which the module passes on as it is.
+    return { message: 'database or disk is full (code 13 SQLITE_FULL)' };
   };
   registry.add({
     name: 'RNCAsyncStorage',
