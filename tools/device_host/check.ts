@@ -9,8 +9,9 @@ import type { Report } from './protocol';
 export interface CheckResult {
   readonly name: string;
   readonly ok: boolean;
-  /** Where actual and expected part, for a failed check. */
+  /** Where actual and expected part, for a failed check; why, for a skipped one. */
   readonly detail: string | null;
+  readonly skipped?: boolean;
 }
 
 /** The index of the first element (or byte) that differs, or null when both are equal. */
@@ -65,6 +66,11 @@ export class Checks {
 
   that(name: string, ok: boolean, detail: string | null = null): void {
     this.results.push({ name, ok, detail: ok ? null : (detail ?? 'does not hold') });
+  }
+
+  /** A check that could not be made here; it neither passes nor fails the run. */
+  skip(name: string, why: string): void {
+    this.results.push({ name, ok: true, detail: why, skipped: true });
   }
 
   equal(name: string, actual: unknown, expected: unknown): void {

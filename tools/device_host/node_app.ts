@@ -3,6 +3,9 @@
  * Node platform's stores, clock and log, the services that write the document, the simulated
  * Health Connect and its data, and the reference webhook receiver.
  */
+export { findChromium } from '../../e2e/browser';
+export { buildWebApp } from '../preview_build';
+export { startPreviewServer } from '../preview_server';
 export { processOutput } from '../run_process';
 export { createWebhookReceiver, receiptAnswer, webhookPathPrefix } from '../webhook_receiver';
 export { DateTime } from '../../src/models/date_time';

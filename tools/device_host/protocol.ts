@@ -25,8 +25,9 @@ export type NetworkAnswer =
       readonly kind: 'answer';
       readonly status: number;
       readonly headers: readonly (readonly [string, string])[];
-      /** The body as UTF-8 text. */
+      /** The body as UTF-8 text, unless `bodyBase64` gives its bytes. */
       readonly body: string;
+      readonly bodyBase64?: string;
       /** Virtual milliseconds between the request and its answer. */
       readonly delayMs: number;
     }

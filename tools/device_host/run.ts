@@ -5,6 +5,7 @@
  *   npm run device                      all scenarios; docs/native-calls.md must be current
  *   npm run device -- --write-docs      the same, and rewrite docs/native-calls.md
  *   npm run device -- --only "cold start"   one scenario (and the ones it starts from)
+ *   npm run device -- --no-preview      without comparing the cold start with the browser preview
  *
  * HERMES_VM names another Hermes VM than ../shared/tools/hermes-v1/hermes.
  */
@@ -17,8 +18,18 @@ import { format, resolveConfig } from 'prettier';
 import { buildDir, buildHost, repoRoot, type HostBuild } from './build';
 import { Checks, parseReports } from './check';
 import { nativeCallsDoc } from './docs';
+import { previewHome } from './preview_check';
 import type { Scenario } from './protocol';
-import { deviceToken, endOf, ofKind, scenarios, type Run, type ScenarioSpec } from './scenarios';
+import {
+  deviceToken,
+  endOf,
+  exampleNowMs,
+  ofKind,
+  scenarios,
+  type Extras,
+  type Run,
+  type ScenarioSpec,
+} from './scenarios';
 
 const defaultVm = join(repoRoot, '..', 'shared', 'tools', 'hermes-v1', 'hermes');
 const docsPath = join(repoRoot, 'docs', 'native-calls.md');
@@ -116,11 +127,23 @@ async function main(): Promise<number> {
   const others = await Promise.all(rest.map((spec) => start(spec)));
   rest.forEach((spec, at) => runs.set(spec.name, others[at] as Run));
 
+  let preview: Extras['preview'] = { skipped: 'the cold start did not run' };
+  if (runs.has('cold start')) {
+    if (process.argv.includes('--no-preview')) {
+      preview = { skipped: '--no-preview' };
+    } else {
+      console.log('device host: building the browser preview and reading its home screen ...');
+      preview = (await previewHome(exampleNowMs, process.env.TZ)) ?? {
+        skipped: 'no Chromium here (CHROME_PATH or chromium on PATH)',
+      };
+    }
+  }
+
   let failed = 0;
   for (const spec of chosen) {
     const run = runs.get(spec.name) as Run;
     const checks = new Checks(spec.name);
-    await spec.check(run, checks);
+    await spec.check(run, checks, { preview });
     const frame = ofKind(run, 'firstFrame')[0];
     const end = endOf(run);
     const timing = [
@@ -133,7 +156,7 @@ async function main(): Promise<number> {
       `\n${checks.passed ? 'PASS' : 'FAIL'}  ${spec.name}${timing ? `  (${timing})` : ''}`,
     );
     for (const result of checks.results) {
-      console.log(`  ${result.ok ? 'ok  ' : 'FAIL'} ${result.name}`);
+      console.log(`  ${result.skipped ? 'skip' : result.ok ? 'ok  ' : 'FAIL'} ${result.name}`);
       if (result.detail !== null)
         console.log(`       ${result.detail.replace(/\n/g, '\n       ')}`);
     }

@@ -14,6 +14,7 @@ import type {
   ScreenSnapshot,
   Step,
 } from './protocol';
+import type { PreviewHome } from './preview_check';
 import { localText, nodeDocument, nodeLatest, receiverVerdict } from './reference';
 
 /** 09:05:03.041 on 7 March 2025 at UTC+3: the moment of the examples and the Node tests. */
@@ -42,12 +43,21 @@ export interface Run {
   readonly reports: readonly Report[];
 }
 
+/** What the driver found beside the runs. */
+export interface Extras {
+  /**
+   * The browser preview's home screen at the cold start's moment; null when it was not
+   * looked at (no Chromium, or --no-preview), with the reason.
+   */
+  readonly preview: PreviewHome | { readonly skipped: string };
+}
+
 export interface ScenarioSpec {
   readonly name: string;
   /** A scenario that starts from the stores another one left behind names it here. */
   readonly after?: string;
   make(facts: BuildFacts, previous: Run | null): Scenario;
-  check(run: Run, checks: Checks): Promise<void>;
+  check(run: Run, checks: Checks, extras: Extras): Promise<void>;
 }
 
 function declaredPermissions(manifest: Record<string, unknown>): string[] {
@@ -344,7 +354,7 @@ export const deviceToken = 'tok-device-7';
 const coldStart: ScenarioSpec = {
   name: 'cold start',
   make: (facts) => base(facts, 'cold start', {}),
-  async check(run, checks) {
+  async check(run, checks, extras) {
     checkClean(run, checks, null);
     const { latest, lines } = await nodeLatest(week, exampleNowMs, exampleNowMs);
     checks.equal('log lines of start-up, as under Node', linesBetween(run, null, 'startUp'), [
@@ -354,7 +364,7 @@ const coldStart: ScenarioSpec = {
     ]);
     const screen = snapshot(run, 'startUp');
     checks.equal(
-      'home screen texts for the same data and clock',
+      "home screen texts for the Node platform's latest values at the same moment",
       screen?.texts,
       homeTexts({
         granted: true,
@@ -365,6 +375,20 @@ const coldStart: ScenarioSpec = {
         error: null,
       }),
     );
+    if ('skipped' in extras.preview) {
+      checks.skip('home screen texts as the browser preview shows them', extras.preview.skipped);
+    } else {
+      checks.equal(
+        'home screen texts as the browser preview shows them for the same data and clock',
+        screen?.texts,
+        extras.preview.lines,
+      );
+      checks.equal(
+        "the cards' values as the preview shows them",
+        cardTable.map(([label]) => screen?.textsByTestId[`card-${label}`]?.[0]),
+        extras.preview.cards,
+      );
+    }
     checks.equal('health client calls of start-up, in order', healthCalls(run), [
       { method: 'initialize', args: [provider] },
       { method: 'getSdkStatus', args: [provider] },
@@ -652,6 +676,9 @@ export const secureWriteRefusal =
 /** AsyncStorageErrorUtil.getError(null, e.message) for a full disk, as AsyncStorage's JS throws it. */
 const asyncStorageFull = 'database or disk is full (code 13 SQLITE_FULL)';
 
+const notUtf8 = 'Не удалось прочитать ответ сервера: тело ответа не в кодировке UTF-8';
+const badContentType = 'Не удалось прочитать ответ сервера: неверный Content-Type';
+
 interface FaultRow {
   readonly name: string;
   /** The Node test that has the same row. */
@@ -790,6 +817,55 @@ const faultRows: readonly FaultRow[] = [
         `[SyncService] error: ${asyncStorageFull}`,
       ],
       seen: { ...started, error: asyncStorageFull },
+    },
+    requests: [upload],
+    lastSync: previousSync,
+  },
+  {
+    name: 'a 200 whose body is invalid UTF-8',
+    mirrors:
+      'src/services/sync_service.upload.test.ts: a 200 with invalid UTF-8 declared UTF-8 fails ' +
+      "and leaves the last sync (Expo's TextDecoder with fatal: true under Hermes)",
+    arrange: {
+      network: [
+        {
+          kind: 'answer',
+          status: 200,
+          headers: [['Content-Type', 'application/json; charset=utf-8']],
+          body: '',
+          bodyBase64: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]).toString('base64'),
+          delayMs: 0,
+        },
+      ],
+    },
+    startUp: restarted,
+    tap: {
+      lines: [...upTo(3), posting, `[SyncService] error: ${notUtf8}`],
+      seen: { ...started, error: notUtf8 },
+    },
+    requests: [upload],
+    lastSync: previousSync,
+  },
+  {
+    name: 'a 200 with a malformed Content-Type',
+    mirrors:
+      'src/services/sync_service.upload.test.ts: a 200 with a malformed Content-Type fails and ' +
+      'leaves the last sync',
+    arrange: {
+      network: [
+        {
+          kind: 'answer',
+          status: 200,
+          headers: [['Content-Type', 'application json']],
+          body: '{}',
+          delayMs: 0,
+        },
+      ],
+    },
+    startUp: restarted,
+    tap: {
+      lines: [...upTo(3), posting, `[SyncService] error: ${badContentType}`],
+      seen: { ...started, error: badContentType },
     },
     requests: [upload],
     lastSync: previousSync,

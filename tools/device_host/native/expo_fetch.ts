@@ -148,7 +148,8 @@ export function addExpoFetch(expo: ExpoRuntime, loop: HostLoop, scenario: Scenar
       setState(response, 'responseReceived');
       // The body is pumped in a coroutine of its own after the head.
       loop.post('response body', () => {
-        state.body = utf8(answer.body);
+        state.body =
+          answer.bodyBase64 === undefined ? utf8(answer.body) : fromBase64(answer.bodyBase64);
         setState(response, 'bodyCompleted');
         emitEvent(response, 'readyForJSFinalization', []);
       });
@@ -310,6 +311,23 @@ function decodeUtf8(bytes: Uint8Array): string {
 }
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function fromBase64(text: string): Uint8Array {
+  const clean = text.replace(/=+$/, '');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (const char of clean) {
+    value = (value << 6) | alphabet.indexOf(char);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (value >> bits) & 0xff;
+    }
+  }
+  return out;
+}
 
 function base64(bytes: Uint8Array): string {
   let out = '';
