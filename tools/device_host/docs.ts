@@ -54,6 +54,9 @@ export function nativeCallsDoc(coldStart: Run, upload: Run, token: string): stri
     (report) => !(report.kind === 'screen' || report.kind === 'end'),
   );
   const tapped = between(upload.reports, 'saved', 'synced');
+  const coldStartEnd = coldStart.reports.find(
+    (report): report is Extract<Report, { kind: 'end' }> => report.kind === 'end',
+  );
   const request = tapped.find((report) => report.kind === 'request');
   let bodyLines: string[] = [];
   if (request?.kind === 'request' && request.body !== null) {
@@ -86,6 +89,9 @@ export function nativeCallsDoc(coldStart: Run, upload: Run, token: string): stri
     'phone whose Health Connect holds the simulated week and grants what is asked.',
     '',
     ...callRows(startUp, token),
+    '',
+    'Modules looked up that this phone does not have (each answered as absent): ' +
+      `${(coldStartEnd?.absentLookups ?? []).map((name) => `\`${name}\``).join(', ')}.`,
     '',
     '## One upload',
     '',

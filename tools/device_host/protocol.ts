@@ -165,4 +165,6 @@ export type Report =
       readonly splashCalls: readonly string[];
       /** What Health Connect has granted the app when the process ends. */
       readonly grantedPermissions: readonly string[];
+      /** Modules the app looked up that this phone does not have. */
+      readonly absentLookups: readonly string[];
     };

@@ -6,7 +6,7 @@
  * AsyncFunction (a promise settled on the JS thread later), Property, Class and Events.
  */
 import type { HostLoop } from './loop';
-import { strictObject } from './modules';
+import { noteAbsentLookup, strictObject } from './modules';
 import { fail, recordCall } from './report';
 
 /** A Kotlin CodedException: its code and message reach JS as an ExpoModulesCore_CodedError. */
@@ -211,7 +211,10 @@ export class ExpoRuntime {
         get: (_target, key) => {
           if (typeof key === 'symbol') return undefined;
           if (this.specs.has(key)) return this.moduleObject(key);
-          if (absentModules.has(key)) return undefined;
+          if (absentModules.has(key)) {
+            noteAbsentLookup(key);
+            return undefined;
+          }
           return fail(`The app asked for Expo module ${key}, which the host does not know`);
         },
         has: (_target, key) => typeof key === 'string' && this.specs.has(key),

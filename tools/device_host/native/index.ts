@@ -14,7 +14,7 @@ import { RecordingUiManager } from './fabric';
 import { addHealthConnect } from './health_connect';
 import { addLibraryModules } from './library_modules';
 import { HostLoop } from './loop';
-import { absentOnThisPhone, ModuleRegistry } from './modules';
+import { absentLookups, absentOnThisPhone, ModuleRegistry } from './modules';
 import { fail, noteFailure, report, setReportClock } from './report';
 import { addReactNativeModules } from './rn_modules';
 import {
@@ -141,6 +141,7 @@ function finish(): void {
     createdNodes: ui.createdNodes,
     splashCalls: state.splashCalls,
     grantedPermissions: health.granted(),
+    absentLookups,
   });
 }
 

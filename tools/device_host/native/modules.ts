@@ -24,24 +24,25 @@ export interface ModuleSpec {
 }
 
 /** Modules the phone does not have; their lookups answer null there and here. */
-export const absentOnThisPhone: ReadonlyMap<string, string> = new Map<string, string>([
-  ['NativeAnimatedTurboModule', 'iOS only'],
+export const absentOnThisPhone: ReadonlyMap<string, string> = new Map([
   ['FrameRateLogger', 'React Native 0.85 ships no Android module of that name'],
-  ['PushNotificationManager', 'iOS only'],
   ['LinkingManager', 'iOS only; Android links go through IntentAndroid'],
-  ['ActionSheetManager', 'iOS only'],
   ['KeyboardObserver', 'iOS only'],
-  ['AccessibilityManager', 'iOS only'],
-  ['PlatformLocalStorage', 'not a module of this build'],
-  ['RNC_AsyncSQLiteDBStorage', 'the library looks for it before its own module'],
-  ['AsyncSQLiteDBStorage', 'the library looks for it before its own module'],
-  ['AsyncLocalStorage', 'the library looks for it before its own module'],
+  ['PlatformLocalStorage', "AsyncStorage's module on other platforms"],
+  ['RNC_AsyncSQLiteDBStorage', "AsyncStorage's iOS SQLite module"],
   ['ExpoUpdates', 'expo-updates is not installed'],
   ['ExpoGo', 'a store build, not Expo Go'],
   ['EXDevLauncher', 'expo-dev-launcher is not installed'],
   ['RNVectorIconsManager', '@expo/vector-icons ships no native module'],
   ['RNVectorIconsModule', '@expo/vector-icons ships no native module'],
 ]);
+
+/** The names the app looked up that this phone does not have, in the order first asked. */
+export const absentLookups: string[] = [];
+
+export function noteAbsentLookup(name: string): void {
+  if (!absentLookups.includes(name)) absentLookups.push(name);
+}
 
 export class ModuleRegistry {
   private readonly specs = new Map<string, ModuleSpec>();
@@ -69,7 +70,10 @@ export class ModuleRegistry {
     if (made) return made;
     const spec = this.specs.get(name);
     if (!spec) {
-      if (absentOnThisPhone.has(name)) return null;
+      if (absentOnThisPhone.has(name)) {
+        noteAbsentLookup(name);
+        return null;
+      }
       fail(`The app asked for native module ${name}, which the host does not know`);
     }
     const object = this.make(spec);
