@@ -217,7 +217,8 @@ export async function bundleHost(): Promise<string> {
   return lowered.code;
 }
 
-export async function buildHost(log: (line: string) => void): Promise<HostBuild> {
+/** With `compile` false (a run from source) the bytecode is left out. */
+export async function buildHost(log: (line: string) => void, compile = true): Promise<HostBuild> {
   await mkdir(buildDir, { recursive: true });
   log('device host: exporting the Android bundle (expo export --platform android) ...');
   const { reused, exported } = await exportAndroidBundle();
@@ -233,7 +234,7 @@ export async function buildHost(log: (line: string) => void): Promise<HostBuild>
   const sourcePath = join(buildDir, 'host-and-bundle.js');
   const output = join(buildDir, 'host-and-bundle.hbc');
   const keyPath = `${output}.sha256`;
-  if ((await readFile(keyPath, 'utf8').catch(() => '')) !== key) {
+  if (compile && (await readFile(keyPath, 'utf8').catch(() => '')) !== key) {
     log(`device host: compiling host and bundle with hermesc ${args.join(' ')} ...`);
     await writeFile(sourcePath, source);
     await run(
@@ -245,7 +246,7 @@ export async function buildHost(log: (line: string) => void): Promise<HostBuild>
     await writeFile(keyPath, key);
   }
   return {
-    bytecode: await readFile(output),
+    bytecode: compile ? await readFile(output) : Buffer.alloc(0),
     manifest,
     hermescArgs: args,
     exportedBytecode: exported,

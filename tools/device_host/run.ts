@@ -6,6 +6,8 @@
  *   npm run device -- --write-docs      the same, and rewrite docs/native-calls.md
  *   npm run device -- --only "cold start"   one scenario (and the ones it starts from)
  *   npm run device -- --no-preview      without comparing the cold start with the browser preview
+ *   npm run device -- --source          the same script as source under `hermes -lazy`: a quick
+ *                                       start while working on the host, not the shipped bytecode
  *
  * HERMES_VM names another Hermes VM than ../shared/tools/hermes-v1/hermes.
  */
@@ -15,7 +17,7 @@ import { join } from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
 
-import { buildDir, buildHost, repoRoot, type HostBuild } from './build';
+import { buildDir, buildHost, hostSource, repoRoot } from './build';
 import { Checks, parseReports } from './check';
 import { nativeCallsDoc } from './docs';
 import { previewHome } from './preview_check';
@@ -46,11 +48,25 @@ function slug(name: string): string {
   return name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
 }
 
-async function runVm(vm: string, build: HostBuild, scenario: Scenario): Promise<Run> {
-  const file = join(buildDir, 'runs', `${slug(scenario.name)}.hbc`);
-  await writeFile(file, Buffer.concat([build.bytecode, Buffer.from(asciiJson(scenario), 'ascii')]));
+/** What the VM is given: the bytecode with the scenario as its epilogue, or the source. */
+type Program = { readonly bytecode: Buffer } | { readonly source: string };
+
+async function runVm(vm: string, program: Program, scenario: Scenario): Promise<Run> {
+  const base = join(buildDir, 'runs', slug(scenario.name));
+  let args: string[];
+  if ('bytecode' in program) {
+    const file = `${base}.hbc`;
+    const epilogue = Buffer.from(asciiJson(scenario), 'ascii');
+    await writeFile(file, Buffer.concat([program.bytecode, epilogue]));
+    args = [file];
+  } else {
+    const file = `${base}.js`;
+    const given = `globalThis.__deviceHostScenario = ${JSON.stringify(asciiJson(scenario))};\n`;
+    await writeFile(file, given + program.source);
+    args = ['-lazy', '-w', file];
+  }
   return new Promise((resolve, reject) => {
-    const child = spawn(vm, [file], {
+    const child = spawn(vm, args, {
       env: { ...process.env, TZ: process.env.TZ },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -99,10 +115,16 @@ async function main(): Promise<number> {
     );
     return 1;
   }
-  const build = await buildHost((line) => console.log(line));
+  const fromSource = process.argv.includes('--source');
+  const build = await buildHost((line) => console.log(line), !fromSource);
+  const program: Program = fromSource
+    ? { source: await hostSource() }
+    : { bytecode: build.bytecode };
   console.log(
-    `device host: bytecode of ${build.bytecode.length} bytes (hermesc ${build.hermescArgs.join(' ')}), ` +
-      `VM ${vm}`,
+    fromSource
+      ? `device host: running the host and bundle as source under ${vm} -lazy`
+      : `device host: bytecode of ${build.bytecode.length} bytes ` +
+          `(hermesc ${build.hermescArgs.join(' ')}), VM ${vm}`,
   );
   await mkdir(join(buildDir, 'runs'), { recursive: true });
 
@@ -116,7 +138,7 @@ async function main(): Promise<number> {
     if (existing) return existing;
     const before = spec.after ? scenarios.find((other) => other.name === spec.after) : undefined;
     const promise = (before ? start(before) : Promise.resolve(null)).then((previous) =>
-      runVm(vm, build, spec.make(facts, previous)),
+      runVm(vm, program, spec.make(facts, previous)),
     );
     pending.set(spec.name, promise);
     return promise;
