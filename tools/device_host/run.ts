@@ -30,7 +30,7 @@ import {
   scenarios,
   type Extras,
   type Run,
-  type ScenarioSpec,
+  type ScenarioPlan,
 } from './scenarios';
 
 const defaultVm = join(repoRoot, '..', 'shared', 'tools', 'hermes-v1', 'hermes');
@@ -87,15 +87,15 @@ function argValue(name: string): string | null {
 }
 
 /** The scenarios asked for, each after the one it starts from. */
-function selected(): ScenarioSpec[] {
+function selected(): ScenarioPlan[] {
   const only = argValue('--only');
   if (only === null) return [...scenarios];
   const wanted = new Set<string>();
   for (let name: string | undefined = only; name;) {
     wanted.add(name);
-    name = scenarios.find((spec) => spec.name === name)?.after;
+    name = scenarios.find((plan) => plan.name === name)?.after;
   }
-  const chosen = scenarios.filter((spec) => wanted.has(spec.name));
+  const chosen = scenarios.filter((plan) => wanted.has(plan.name));
   if (chosen.length === 0) throw new Error(`No scenario is called ${only}`);
   return chosen;
 }
@@ -133,21 +133,21 @@ async function main(): Promise<number> {
   const runs = new Map<string, Run>();
   // Scenarios that start from another's stores wait for it; the rest run side by side.
   const pending = new Map<string, Promise<Run>>();
-  const start = (spec: ScenarioSpec): Promise<Run> => {
-    const existing = pending.get(spec.name);
+  const start = (plan: ScenarioPlan): Promise<Run> => {
+    const existing = pending.get(plan.name);
     if (existing) return existing;
-    const before = spec.after ? scenarios.find((other) => other.name === spec.after) : undefined;
+    const before = plan.after ? scenarios.find((other) => other.name === plan.after) : undefined;
     const promise = (before ? start(before) : Promise.resolve(null)).then((previous) =>
-      runVm(vm, program, spec.make(facts, previous)),
+      runVm(vm, program, plan.make(facts, previous)),
     );
-    pending.set(spec.name, promise);
+    pending.set(plan.name, promise);
     return promise;
   };
   // The cold start runs alone, so that its time to the first frame is not shared with others.
   const [first, ...rest] = chosen;
   if (first) runs.set(first.name, await start(first));
-  const others = await Promise.all(rest.map((spec) => start(spec)));
-  rest.forEach((spec, at) => runs.set(spec.name, others[at] as Run));
+  const others = await Promise.all(rest.map((plan) => start(plan)));
+  rest.forEach((plan, at) => runs.set(plan.name, others[at] as Run));
 
   let preview: Extras['preview'] = { skipped: 'the cold start did not run' };
   if (runs.has('cold start')) {
@@ -162,10 +162,10 @@ async function main(): Promise<number> {
   }
 
   let failed = 0;
-  for (const spec of chosen) {
-    const run = runs.get(spec.name) as Run;
-    const checks = new Checks(spec.name);
-    await spec.check(run, checks, { preview });
+  for (const plan of chosen) {
+    const run = runs.get(plan.name) as Run;
+    const checks = new Checks(plan.name);
+    await plan.check(run, checks, { preview });
     const frame = ofKind(run, 'firstFrame')[0];
     const end = endOf(run);
     const timing = [
@@ -175,7 +175,7 @@ async function main(): Promise<number> {
       .filter(Boolean)
       .join(', ');
     console.log(
-      `\n${checks.passed ? 'PASS' : 'FAIL'}  ${spec.name}${timing ? `  (${timing})` : ''}`,
+      `\n${checks.passed ? 'PASS' : 'FAIL'}  ${plan.name}${timing ? `  (${timing})` : ''}`,
     );
     for (const result of checks.results) {
       console.log(`  ${result.skipped ? 'skip' : result.ok ? 'ok  ' : 'FAIL'} ${result.name}`);

@@ -52,7 +52,7 @@ export interface Extras {
   readonly preview: PreviewHome | { readonly skipped: string };
 }
 
-export interface ScenarioSpec {
+export interface ScenarioPlan {
   readonly name: string;
   /** A scenario that starts from the stores another one left behind names it here. */
   readonly after?: string;
@@ -351,7 +351,7 @@ function readingsCalls(endMs: number): { method: string; args: readonly unknown[
 
 export const deviceToken = 'tok-device-7';
 
-const coldStart: ScenarioSpec = {
+const coldStart: ScenarioPlan = {
   name: 'cold start',
   make: (facts) => base(facts, 'cold start', {}),
   async check(run, checks, extras) {
@@ -439,7 +439,7 @@ function checkSplashAndFirstFrame(run: Run, checks: Checks): void {
   );
 }
 
-const tokenAndUpload: ScenarioSpec = {
+const tokenAndUpload: ScenarioPlan = {
   name: 'token and upload',
   make: (facts) =>
     base(facts, 'token and upload', {
@@ -546,7 +546,7 @@ function shortTime(epochMs: number): string {
  */
 export const knownHeadlessSplashCalls: readonly string[] = ['preventAutoHideAsync'];
 
-const background: ScenarioSpec = {
+const background: ScenarioPlan = {
   name: 'background',
   after: 'token and upload',
   make(facts, previous) {
@@ -957,7 +957,7 @@ const faultRows: readonly FaultRow[] = [
   },
 ];
 
-function faultScenario(row: FaultRow): ScenarioSpec {
+function faultScenario(row: FaultRow): ScenarioPlan {
   const steps: Step[] = [
     { kind: 'wait', ms: userPauseMs },
     { kind: 'snapshot', name: 'startUp' },
@@ -1041,7 +1041,7 @@ function faultScenario(row: FaultRow): ScenarioSpec {
   };
 }
 
-export const scenarios: readonly ScenarioSpec[] = [
+export const scenarios: readonly ScenarioPlan[] = [
   coldStart,
   tokenAndUpload,
   background,

@@ -90,7 +90,7 @@ function createInheritingClass(
   return klass;
 }
 
-export interface ExpoClassSpec {
+export interface ExpoClassDefinition {
   /** Makes the native object for `self` (a new instance, or a JS subclass's). */
   readonly construct: (self: object, args: unknown[]) => void;
   readonly asyncFunctions?: Readonly<Record<string, (self: object, ...args: never[]) => unknown>>;
@@ -98,14 +98,14 @@ export interface ExpoClassSpec {
   readonly properties?: Readonly<Record<string, (self: object) => unknown>>;
 }
 
-export interface ExpoModuleSpec {
+export interface ExpoModuleDefinition {
   readonly name: string;
   /** Where the shape of the answers comes from, in node_modules. */
   readonly source: string;
   readonly constants?: Readonly<Record<string, unknown>>;
   readonly functions?: Readonly<Record<string, (...args: never[]) => unknown>>;
   readonly asyncFunctions?: Readonly<Record<string, (...args: never[]) => unknown>>;
-  readonly classes?: Readonly<Record<string, ExpoClassSpec>>;
+  readonly classes?: Readonly<Record<string, ExpoClassDefinition>>;
   /** OnStartObserving, called when the first listener of an event is added. */
   readonly onStartObserving?: (eventName: string) => void;
   /** Members that the JS layer probes for and that this module does not define. */
@@ -117,7 +117,7 @@ export class ExpoRuntime {
   readonly NativeModule: Function;
   readonly SharedObject: Function;
   readonly SharedRef: Function;
-  private readonly specs = new Map<string, ExpoModuleSpec>();
+  private readonly definitions = new Map<string, ExpoModuleDefinition>();
   private readonly objects = new Map<string, object>();
   private nextSharedObjectId = 1;
 
@@ -194,13 +194,14 @@ export class ExpoRuntime {
     this.SharedRef = createInheritingClass('SharedRef', this.SharedObject);
   }
 
-  add(spec: ExpoModuleSpec): void {
-    if (this.specs.has(spec.name)) throw new Error(`Expo module ${spec.name} declared twice`);
-    this.specs.set(spec.name, spec);
+  add(definition: ExpoModuleDefinition): void {
+    if (this.definitions.has(definition.name))
+      throw new Error(`Expo module ${definition.name} declared twice`);
+    this.definitions.set(definition.name, definition);
   }
 
-  declared(): readonly ExpoModuleSpec[] {
-    return [...this.specs.values()];
+  declared(): readonly ExpoModuleDefinition[] {
+    return [...this.definitions.values()];
   }
 
   /** The object `globalThis.expo` as the JSI installer leaves it. */
@@ -210,14 +211,14 @@ export class ExpoRuntime {
       {
         get: (_target, key) => {
           if (typeof key === 'symbol') return undefined;
-          if (this.specs.has(key)) return this.moduleObject(key);
+          if (this.definitions.has(key)) return this.moduleObject(key);
           if (absentModules.has(key)) {
             noteAbsentLookup(key);
             return undefined;
           }
           return fail(`The app asked for Expo module ${key}, which the host does not know`);
         },
-        has: (_target, key) => typeof key === 'string' && this.specs.has(key),
+        has: (_target, key) => typeof key === 'string' && this.definitions.has(key),
       },
     );
     // The core object is CoreModule's (defaultmodules/CoreModule.kt) with the classes and the
@@ -285,66 +286,72 @@ export class ExpoRuntime {
   moduleObject(name: string): object {
     const made = this.objects.get(name);
     if (made) return made;
-    const spec = this.specs.get(name);
-    if (!spec) return fail(`Expo module ${name} is not declared`);
-    const object = this.makeModule(spec);
+    const definition = this.definitions.get(name);
+    if (!definition) return fail(`Expo module ${name} is not declared`);
+    const object = this.makeModule(definition);
     this.objects.set(name, object);
     return object;
   }
 
-  private makeModule(spec: ExpoModuleSpec): object {
+  private makeModule(definition: ExpoModuleDefinition): object {
     const module = Object.create(this.NativeModule.prototype as object) as Record<string, unknown>;
-    module.__expo_module_name__ = spec.name;
-    for (const [key, value] of Object.entries(spec.constants ?? {})) module[key] = value;
-    for (const [method, body] of Object.entries(spec.functions ?? {})) {
+    module.__expo_module_name__ = definition.name;
+    for (const [key, value] of Object.entries(definition.constants ?? {})) module[key] = value;
+    for (const [method, body] of Object.entries(definition.functions ?? {})) {
       module[method] = (...args: unknown[]) => {
-        recordCall(spec.name, method, args);
+        recordCall(definition.name, method, args);
         try {
           return body(...(args as never[]));
         } catch (error) {
-          throw rejection(spec.name, method, error);
+          throw rejection(definition.name, method, error);
         }
       };
     }
-    for (const [method, body] of Object.entries(spec.asyncFunctions ?? {})) {
-      module[method] = this.asyncFunction(spec.name, method, body);
+    for (const [method, body] of Object.entries(definition.asyncFunctions ?? {})) {
+      module[method] = this.asyncFunction(definition.name, method, body);
     }
-    for (const [className, classSpec] of Object.entries(spec.classes ?? {})) {
-      module[className] = this.makeClass(spec.name, className, classSpec);
+    for (const [className, classDefinition] of Object.entries(definition.classes ?? {})) {
+      module[className] = this.makeClass(definition.name, className, classDefinition);
     }
     // ObjectDefinitionBuilder.buildObject: every module has these two async functions, which
     // run the module's OnStartObserving / OnStopObserving.
-    const start = spec.onStartObserving ?? (() => undefined);
-    module.startObserving = this.asyncFunction(spec.name, 'startObserving', (eventName: never) =>
-      start(eventName),
+    const start = definition.onStartObserving ?? (() => undefined);
+    module.startObserving = this.asyncFunction(
+      definition.name,
+      'startObserving',
+      (eventName: never) => start(eventName),
     );
-    module.stopObserving = this.asyncFunction(spec.name, 'stopObserving', () => null);
-    return strictObject(module, spec.name, spec.absent ?? []);
+    module.stopObserving = this.asyncFunction(definition.name, 'stopObserving', () => null);
+    return strictObject(module, definition.name, definition.absent ?? []);
   }
 
-  private makeClass(moduleName: string, className: string, spec: ExpoClassSpec): Function {
+  private makeClass(
+    moduleName: string,
+    className: string,
+    definition: ExpoClassDefinition,
+  ): Function {
     const owner = `${moduleName}.${className}`;
     const klass = createInheritingClass(className, this.SharedObject, (self, args) => {
       Object.defineProperty(self, '__expo_shared_object_id__', {
         value: this.nextSharedObjectId++,
       });
-      spec.construct(self, args);
+      definition.construct(self, args);
       return self;
     });
     const proto = klass.prototype as Record<string, unknown>;
-    for (const [method, body] of Object.entries(spec.asyncFunctions ?? {})) {
+    for (const [method, body] of Object.entries(definition.asyncFunctions ?? {})) {
       const call = this.asyncFunction(owner, method, body, true);
       proto[method] = function (this: object, ...args: unknown[]) {
         return call(this, ...args);
       };
     }
-    for (const [method, body] of Object.entries(spec.functions ?? {})) {
+    for (const [method, body] of Object.entries(definition.functions ?? {})) {
       proto[method] = function (this: object, ...args: unknown[]) {
         recordCall(owner, method, args);
         return body(this, ...(args as never[]));
       };
     }
-    for (const [property, getter] of Object.entries(spec.properties ?? {})) {
+    for (const [property, getter] of Object.entries(definition.properties ?? {})) {
       Object.defineProperty(proto, property, {
         get(this: object) {
           return getter(this);

@@ -24,7 +24,7 @@ export function addLibraryModules(registry: ModuleRegistry, scenario: Scenario):
     name: 'RNSModule',
     source:
       'react-native-screens/android/src/main/java/com/swmansion/rnscreens/ScreensModule.kt ' +
-      '(its spec has no methods)',
+      '(its module interface declares no methods)',
     methods: {},
   });
 }

@@ -10,7 +10,7 @@ import { fail, recordCall } from './report';
 
 export type Method = (...args: never[]) => unknown;
 
-export interface ModuleSpec {
+export interface ModuleDefinition {
   readonly name: string;
   /** Where the shape of the answers comes from, in node_modules. */
   readonly source: string;
@@ -45,56 +45,57 @@ export function noteAbsentLookup(name: string): void {
 }
 
 export class ModuleRegistry {
-  private readonly specs = new Map<string, ModuleSpec>();
+  private readonly definitions = new Map<string, ModuleDefinition>();
   private readonly objects = new Map<string, object>();
 
   constructor(private readonly loop: HostLoop) {}
 
-  add(spec: ModuleSpec): void {
-    if (this.specs.has(spec.name)) throw new Error(`Module ${spec.name} declared twice`);
-    this.specs.set(spec.name, spec);
+  add(definition: ModuleDefinition): void {
+    if (this.definitions.has(definition.name))
+      throw new Error(`Module ${definition.name} declared twice`);
+    this.definitions.set(definition.name, definition);
   }
 
   has(name: string): boolean {
-    return this.specs.has(name);
+    return this.definitions.has(name);
   }
 
   /** Every module declared, for the closing note. */
-  declared(): readonly ModuleSpec[] {
-    return [...this.specs.values()];
+  declared(): readonly ModuleDefinition[] {
+    return [...this.definitions.values()];
   }
 
   /** The JS object of a module, or null where the phone has none. */
   lookup(name: string): object | null {
     const made = this.objects.get(name);
     if (made) return made;
-    const spec = this.specs.get(name);
-    if (!spec) {
+    const definition = this.definitions.get(name);
+    if (!definition) {
       if (absentOnThisPhone.has(name)) {
         noteAbsentLookup(name);
         return null;
       }
       fail(`The app asked for native module ${name}, which the host does not know`);
     }
-    const object = this.make(spec);
+    const object = this.make(definition);
     this.objects.set(name, object);
     return object;
   }
 
-  private make(spec: ModuleSpec): object {
+  private make(definition: ModuleDefinition): object {
     const members: Record<string, unknown> = {};
-    const quiet = new Set(spec.quiet ?? []);
-    for (const [method, implementation] of Object.entries(spec.methods)) {
+    const quiet = new Set(definition.quiet ?? []);
+    for (const [method, implementation] of Object.entries(definition.methods)) {
       members[method] = (...args: never[]) => {
-        if (!quiet.has(method)) recordCall(spec.name, method, args);
+        if (!quiet.has(method)) recordCall(definition.name, method, args);
         return implementation(...args);
       };
     }
-    if (spec.constants) {
-      const constants = spec.constants;
+    if (definition.constants) {
+      const constants = definition.constants;
       members.getConstants = () => constants();
     }
-    return strictObject(members, spec.name, spec.absent ?? []);
+    return strictObject(members, definition.name, definition.absent ?? []);
   }
 
   /** The installed `nativeModuleProxy`. */

@@ -58,8 +58,7 @@ export function addReactNativeModules(registry: ModuleRegistry, loop: HostLoop):
 
   registry.add({
     name: 'SourceCode',
-    source:
-      'react-native/Libraries/NativeModules/specs/NativeSourceCode.js (release: an asset bundle)',
+    source: `${src}/debug/SourceCodeModule.kt (a release build loads its bundle from the assets)`,
     constants: () => ({ scriptURL: 'assets://index.android.bundle' }),
     methods: {},
   });
