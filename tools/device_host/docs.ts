@@ -36,6 +36,10 @@ function callRows(reports: readonly Report[], token: string): string[] {
           `\`${cell(hide(report.url, token))}\` ${cell(JSON.stringify(report.headers))}, ` +
           `${report.body === null ? 'no body' : `${Buffer.from(report.body, 'base64').length} body bytes`} |`,
       );
+    } else if (report.kind === 'rootComponent') {
+      rows.push(
+        `| | ${report.at} | (AppRegistry) | root component asked for | \`${report.appKey}\` |`,
+      );
     } else if (report.kind === 'commit') {
       rows.push(`| | ${report.at} | (Fabric) | completeRoot | ${report.nodes} nodes |`);
     }

@@ -145,6 +145,8 @@ export type Report =
       readonly nodes: number;
       readonly testIds: readonly string[];
     }
+  /** React Native asked the provider registered under this app key for its root component. */
+  | { readonly kind: 'rootComponent'; readonly at: number; readonly appKey: string }
   | {
       readonly kind: 'firstFrame';
       readonly at: number;
@@ -163,6 +165,8 @@ export type Report =
       /** Nodes ever created in each surface; 0 when nothing was drawn. */
       readonly createdNodes: number;
       readonly splashCalls: readonly string[];
+      /** App keys the bundle registered a root component provider under. */
+      readonly registeredApps: readonly string[];
       /** What Health Connect has granted the app when the process ends. */
       readonly grantedPermissions: readonly string[];
       /** Modules the app looked up that this phone does not have. */

@@ -413,9 +413,18 @@ const coldStart: ScenarioPlan = {
   },
 };
 
-/** The splash is held from before the first commit until the home screen is on it. */
+/**
+ * React Native asks for the root as the surface starts; the UI start-up begins there and
+ * holds the splash before the first commit, which is hidden once the home screen is committed.
+ */
 function checkSplashAndFirstFrame(run: Run, checks: Checks): void {
+  checks.equal(
+    'React Native asks for the root component once, as the surface starts',
+    ofKind(run, 'rootComponent').map((root) => root.appKey),
+    ['main'],
+  );
   const order = run.reports.flatMap((report, at) => {
+    if (report.kind === 'rootComponent') return [['root asked for', at] as const];
     if (report.kind === 'call' && report.module === 'ExpoSplashScreen')
       return [[report.method, at] as const];
     if (report.kind === 'commit')
@@ -425,12 +434,17 @@ function checkSplashAndFirstFrame(run: Run, checks: Checks): void {
     return [];
   });
   const first = (name: string) => order.find(([what]) => what === name)?.[1] ?? -1;
+  const asked = first('root asked for');
   const prevent = first('preventAutoHideAsync');
+  const firstCommit = Math.min(
+    ...['home committed', 'empty commit'].map((name) => first(name)).filter((at) => at >= 0),
+  );
   const home = first('home committed');
   const hide = Math.max(first('hide'), first('hideAsync'));
   checks.that(
-    'the splash is held before the first frame and hidden once the home screen is committed',
-    prevent >= 0 && home > prevent && hide > home,
+    'the splash is held when the root is asked for, before the first commit, and hidden ' +
+      'once the home screen is committed',
+    asked >= 0 && prevent > asked && firstCommit > prevent && home > prevent && hide > home,
     JSON.stringify(order.map(([what]) => what)),
   );
   checks.that(
@@ -537,15 +551,6 @@ function shortTime(epochMs: number): string {
   return `${time.getDate()}.${time.getMonth() + 1} ${time.getHours()}:${String(time.getMinutes()).padStart(2, '0')}`;
 }
 
-/**
- * The headless start. The UI binding of the background entry still runs the splash screen's
- * preventAutoHideAsync there (src/platform/ui_binding.tsx, called from callbackDispatcher and
- * from main, which index.ts runs in every context); the restructure gives the background
- * entry a binding step without the UI. Until then this is what the host sees, and the check
- * fails if it changes, so that the expectation is moved to "untouched" then.
- */
-export const knownHeadlessSplashCalls: readonly string[] = ['preventAutoHideAsync'];
-
 const background: ScenarioPlan = {
   name: 'background',
   after: 'token and upload',
@@ -593,10 +598,22 @@ const background: ScenarioPlan = {
       { taskName: 'velmor_bio_sync', result: 1 },
     ]);
     checks.equal('nothing is rendered', [end?.createdNodes, ofKind(run, 'commit').length], [0, 0]);
+    checks.equal('the splash is untouched', end?.splashCalls, []);
     checks.equal(
-      'splash calls of the headless start (known: the background entry binds the UI)',
-      end?.splashCalls,
-      knownHeadlessSplashCalls,
+      'no root component is created: React Native asks no provider for one',
+      ofKind(run, 'rootComponent').map((root) => root.appKey),
+      [],
+    );
+    checks.equal(
+      "the UI start-up does not run: the scheduler's initialisation asks nothing",
+      ofKind(run, 'call')
+        .filter(
+          (call) =>
+            (call.module === 'ExpoTaskManager' && call.method === 'isAvailableAsync') ||
+            (call.module === 'ExpoBackgroundTask' && call.method === 'getStatusAsync'),
+        )
+        .map((call) => `${call.module}.${call.method}`),
+      [],
     );
   },
 };

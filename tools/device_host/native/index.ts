@@ -5,6 +5,7 @@
  * WorkManager task), sends the scenario's events, and reports everything as JSON lines.
  */
 import type { Scenario } from '../protocol';
+import { AppRegistryWatch } from './app_registry';
 import { addAsyncStorage } from './async_storage';
 import { addCxxModules } from './cxx_modules';
 import { addExpoFetch } from './expo_fetch';
@@ -33,6 +34,8 @@ removeToolGlobals();
 installVirtualDate(loop);
 installSeededRandom(20250307);
 const runtime = installRuntimeGlobals(loop);
+const appRegistry = new AppRegistryWatch();
+appRegistry.install();
 
 const registry = new ModuleRegistry(loop);
 addReactNativeModules(registry, loop);
@@ -140,6 +143,7 @@ function finish(): void {
     finishedTasks: state.finishedTasks,
     createdNodes: ui.createdNodes,
     splashCalls: state.splashCalls,
+    registeredApps: appRegistry.registered,
     grantedPermissions: health.granted(),
     absentLookups,
   });
