@@ -684,9 +684,12 @@ const noData = (health: readonly string[], seen: Partial<Seen>) => ({
   seen: { ...started, ...seen, error: 'Нет данных для синка' },
 });
 
-/** A Keystore refusal as expo-secure-store reports it: FunctionCallException over EncryptException. */
-export const secureWriteRefusal =
-  "Call to function 'ExpoSecureStore.setValueWithKeyAsync' has been rejected.\n" +
+/**
+ * A Keystore refusal as expo-secure-store reports it (FunctionCallException over
+ * EncryptException, two lines), as the log writes it: on one line.
+ */
+const secureWriteRefusalLine =
+  "Call to function 'ExpoSecureStore.setValueWithKeyAsync' has been rejected. ⏎ " +
   "→ Caused by: Could not encrypt the value for key 'velmor_webhook_token' under keychain 'key_v1'. " +
   'Caused by: Keystore operation failed';
 
@@ -808,7 +811,7 @@ const faultRows: readonly FaultRow[] = [
       },
       network: [receipt(3)],
     },
-    startUp: { lines: [`[HomeScreen] uncaught failure: ${secureWriteRefusal}`], seen: initial },
+    startUp: { lines: [`[HomeScreen] uncaught failure: ${secureWriteRefusalLine}`], seen: initial },
     tap: {
       lines: [...upTo(3), ...accepted(3)],
       seen: { ...initial, ...sent(3), cards: cards.full },
