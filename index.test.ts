@@ -1,9 +1,11 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
+import { AppRegistry } from 'react-native';
 
 import { scheduler as expoBackgroundScheduler } from '@/platform/scheduler';
 import { BackgroundService, syncTaskName } from '@/services/background_service';
 import { SyncResult, SyncService } from '@/services/sync_service';
+import { RootGate } from '@/ui/root_gate';
 import { fireTask } from '@test/expo_task_native';
 import { installTestPlatform } from '@test/platform';
 
@@ -24,12 +26,22 @@ jest.mock('@/platform/wiring', () => ({
 }));
 const taskDefinedAtLoad: boolean[] = [];
 taskDefinedAtLoad.push(TaskManager.isTaskDefined(syncTaskName));
+const registerComponent = jest.spyOn(AppRegistry, 'registerComponent');
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded here, after the check above
 require('./index');
 
-test('loading the entry file defines the task at once, then starts up', () => {
+test('loading the entry file defines the task at once, then starts up when the app is shown', () => {
   expect(taskDefinedAtLoad).toEqual([false]);
   expect(TaskManager.isTaskDefined(syncTaskName)).toBe(true);
+  // All a headless start runs: the root is registered, but nobody has asked for it.
+  expect(mockStartUp).toEqual(['registerPlugins']);
+  expect(registerComponent.mock.calls.map(([appKey]) => appKey)).toEqual(['main']);
+  const [[, provider]] = registerComponent.mock.calls as [[string, () => unknown]];
+
+  // React Native asks for the root when it runs the application, and again for a later surface.
+  expect(provider()).toBe(RootGate);
+  expect(mockStartUp).toEqual(['registerPlugins', 'main']);
+  expect(provider()).toBe(RootGate);
   expect(mockStartUp).toEqual(['registerPlugins', 'main']);
 });
 

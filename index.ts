@@ -2,6 +2,7 @@ import { main, registerPlugins } from '@/main';
 import { installPlatform, platform } from '@/platform/platform';
 import { appPlatform } from '@/platform/wiring';
 import { callbackDispatcher, syncTaskName } from '@/services/background_service';
+import { registerRoot } from '@/ui/root_registration';
 
 // This execution context's platform services, before anything asks for one.
 installPlatform(appPlatform);
@@ -10,4 +11,5 @@ installPlatform(appPlatform);
 platform().scheduler().defineEntry(syncTaskName, callbackDispatcher);
 
 registerPlugins();
-void main();
+// main runs when Android shows the app, never in a headless start.
+registerRoot(() => void main());

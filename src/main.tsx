@@ -57,8 +57,9 @@ export function VelmorCompanionApp(): ReactElement {
 }
 
 /**
- * The entry of the UI execution context. The plug-in registration step has already run.
- * Nothing is drawn until the scheduler knows the background entry.
+ * The entry of the UI execution context, started when React Native first asks for the root
+ * (see index.ts). The plug-in registration step has already run. Nothing is drawn until the
+ * scheduler knows the background entry.
  */
 export async function main(): Promise<void> {
   ensureUiBinding();

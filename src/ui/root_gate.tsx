@@ -1,4 +1,3 @@
-import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
@@ -30,16 +29,16 @@ export function RootGate(): ReactElement | null {
 }
 
 /**
- * Binds the UI toolkit to the platform: the binding every context needs, then the root
- * component and the splash. React Native wants its root component registered while the
- * bundle first runs, so this must be called synchronously from the entry.
+ * Binds the UI toolkit to the platform: the binding every context needs, then the splash,
+ * held until the gate draws the application root. It runs when React Native first asks for
+ * the root (root_registration.ts), before the gate's first frame; the splash only hides on
+ * its own once the first view is on screen, so that is in time.
  */
 export function ensureUiBinding(): void {
   ensureBindingReady();
   if (bound) return;
   bound = true;
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  registerRootComponent(RootGate);
 }
 
 /** Hands the toolkit the application root; the gate draws it from now on. */

@@ -368,6 +368,22 @@ describe('home screen', () => {
     await fireEvent.press(syncControl());
     expect(services.sync).toHaveBeenCalledTimes(2);
   });
+
+  test("a native failure's text of two lines is shown whole and logged as one line", async () => {
+    const text =
+      "Call to function 'ExpoSecureStore.getValueWithKeyAsync' has been rejected.\n" +
+      '→ Caused by: Keystore operation failed';
+    services.sync.mockRejectedValueOnce(new Error(text));
+    await renderHome();
+    await fireEvent.press(syncControl());
+    await act(async () => {});
+
+    expect(within(screen.getByTestId('error-box')).getByText(text)).toBeOnTheScreen();
+    expect(platform.log.lines).toEqual([
+      "[HomeScreen] sync error: Call to function 'ExpoSecureStore.getValueWithKeyAsync' has " +
+        'been rejected. ⏎ → Caused by: Keystore operation failed',
+    ]);
+  });
 });
 
 describe('the outcome of an upload is scrolled into view', () => {
