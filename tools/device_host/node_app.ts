@@ -5,7 +5,7 @@
  */
 export { findChromium } from '../../e2e/browser';
 export { DateTime } from '@/models/date_time';
-export type { HttpClient, HttpRequest, HttpResponse } from '@/platform/http/types';
+export type { HttpBody, HttpClient, HttpRequest, HttpResponse } from '@/platform/http/types';
 export { SimulatedHealthConnect } from '@/platform/health_connect/simulated_health_connect.web';
 export { fillWithSimulatedData } from '@/platform/health_connect/simulated_week.web';
 export { FixedClock } from '@/platform/node/fixed_clock';

@@ -22,6 +22,7 @@ import {
   registerPlugins,
   tokenKey,
   webhookPathPrefix,
+  type HttpBody,
   type HttpClient,
 } from './node_app';
 import type { HealthSetup } from './protocol';
@@ -91,7 +92,7 @@ export async function nodeDocument(
       return {
         status: 200,
         header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null),
-        body: receipt,
+        body: wholeBody(receipt),
       };
     },
     close() {},
@@ -102,6 +103,19 @@ export async function nodeDocument(
     throw new Error(`The Node run did not upload once: ${JSON.stringify(result)}`);
   }
   return body;
+}
+
+/** An answer body that arrives in one piece. */
+function wholeBody(bytes: Uint8Array): HttpBody {
+  let given = false;
+  return {
+    read: () => {
+      const piece = given ? null : bytes;
+      given = true;
+      return Promise.resolve(piece);
+    },
+    cancel: () => undefined,
+  };
 }
 
 /** The local text of an instant, as the last-sync value is stored. */
