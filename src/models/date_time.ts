@@ -169,6 +169,34 @@ export class DateTime {
   }
 }
 
+/**
+ * The UTC texts of many times in a row, as a writer of readings needs them. The text up to
+ * the minute is kept from one time to the next, so that a time in the same minute as the
+ * one before only adds its seconds and fraction. Each call of utcTexts starts afresh.
+ */
+export function utcTexts(): (time: DateTime) => string {
+  let minuteStartMs = NaN;
+  let minuteText = '';
+  return (time) => {
+    const intoMinute = time.epochMs - minuteStartMs;
+    if (!(intoMinute >= 0 && intoMinute < 60_000)) {
+      minuteStartMs = Math.floor(time.epochMs / 60_000) * 60_000;
+      const text = time.toUtcText();
+      // Everything up to the seconds: the last ":" closes the minutes.
+      minuteText = text.slice(0, text.lastIndexOf(':') + 1);
+      return text;
+    }
+    const second = Math.floor(intoMinute / 1000);
+    return (
+      minuteText +
+      twoDigits[second] +
+      '.' +
+      threeDigits[intoMinute - second * 1000] +
+      (time.microsecond === 0 ? 'Z' : threeDigits[time.microsecond] + 'Z')
+    );
+  };
+}
+
 const twoDigits = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
 const threeDigits = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
 
