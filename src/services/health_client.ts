@@ -11,6 +11,7 @@ import {
   type HealthValue,
 } from '@/models/health_types';
 import {
+  LocalTimes,
   readerOf,
   readPermissionsFor,
   recordTypeOf,
@@ -127,6 +128,7 @@ export class HealthDataClient {
       endTime: new Date(end.epochMs).toISOString(),
     };
     const repeats = new RepeatFilter();
+    const times = new LocalTimes();
     const recordReadings: HealthReading[] = [];
     for (const kind of kinds) {
       const reader = readerOf(kind);
@@ -141,7 +143,7 @@ export class HealthDataClient {
         const page = await this.binding.readRecords(reader.recordType, options);
         for (const record of page.records) {
           recordReadings.length = 0;
-          reader.read(record, kind, recordReadings);
+          reader.read(record, kind, recordReadings, times);
           for (const reading of recordReadings) if (!repeats.isRepeat(reading)) visit(reading);
         }
         pageToken = page.pageToken || undefined;

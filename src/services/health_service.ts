@@ -116,7 +116,7 @@ export class HealthService {
     if (!(reading.value instanceof NumericHealthValue)) return null;
     const number = reading.value.numericValue;
     // A number that is not finite cannot be written to the upload document: dropped as well.
-    if (!(number > 0 && Number.isFinite(number))) return null;
+    if (!(number > 0 && number !== Infinity)) return null;
     let value = number;
     if (signalType.startsWith('sleep')) {
       // Whole minutes first: 449 min 59 s counts as 449 minutes.
