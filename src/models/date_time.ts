@@ -49,9 +49,15 @@ export class DateTime {
   }
 
   static fromEpochMs(epochMs: number, microsecond = 0, isUtc = false): DateTime {
-    if (!Number.isInteger(epochMs) || Math.abs(epochMs) > maxEpochMs)
+    // The health reader makes one per reading, and under Hermes each call of Number or Math
+    // is a call into native code: the common microsecond 0 needs no further test.
+    if (!Number.isInteger(epochMs) || epochMs > maxEpochMs || epochMs < -maxEpochMs) {
       throw new DateTimeRangeError();
-    if (!Number.isInteger(microsecond) || microsecond < 0 || microsecond > 999) {
+    }
+    if (
+      microsecond !== 0 &&
+      !(Number.isInteger(microsecond) && microsecond > 0 && microsecond <= 999)
+    ) {
       throw new RangeError(`Microsecond part ${microsecond} is not within 0..999`);
     }
     return new DateTime(epochMs, microsecond, isUtc);
