@@ -362,6 +362,24 @@ describe('repeats', () => {
     expect(withoutRepeats([base, other, { ...base }, { ...other }, base])).toEqual([base, other]);
   });
 
+  // The filter compares readings in order of their start only with the last ones, and
+  // files them all by start once one comes out of order.
+  test.each<[string, number[], number[]]>([
+    [
+      'a repeat far behind, while in order',
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0],
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+    ],
+    ['the first reading out of order', [5, 6, 3, 5, 6, 3], [5, 6, 3]],
+    ['repeats on both sides of the break', [1, 2, 3, 0, 2, 4, 1, 0, 4], [1, 2, 3, 0, 4]],
+    ['in order again after the break', [3, 1, 4, 5, 9, 4, 3, 9, 1], [3, 1, 4, 5, 9]],
+  ])('%s: the first of each kept, in order', (_name, minutes, kept) => {
+    const at = (minute: number) => ({ ...base, start: local(8, minute), end: local(9, minute) });
+    expect(withoutRepeats(minutes.map(at)).map((r) => r.start.toLocalText())).toEqual(
+      kept.map((minute) => local(8, minute).toLocalText()),
+    );
+  });
+
   test('readings with metadata are never repeats', () => {
     const withMeta = { ...base, metadata: new Map([['lastModifiedTime', 'x']]) };
     expect(withoutRepeats([withMeta, { ...withMeta }])).toHaveLength(2);
