@@ -1,7 +1,8 @@
 /**
  * The Node side of the benchmark shared by the main script and its memory child: a clock
- * and a full collection, child processes that run TypeScript, the receiver's process, and a
- * platform on which SyncService.sync uploads the simulated day to that receiver.
+ * and a full collection, child processes that run TypeScript, the receivers' processes, a
+ * platform on which SyncService.sync uploads the simulated day to a receiver, and the plain
+ * POST of the floor.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -69,8 +70,11 @@ export interface ReceiverProcess {
   stop(): void;
 }
 
-export async function startReceiverProcess(): Promise<ReceiverProcess> {
-  const child = forkTool('receiver_process.ts');
+/** A receiver that checks each upload against the contract, or one that only counts bytes. */
+export async function startReceiverProcess(
+  kind: 'reference' | 'counting',
+): Promise<ReceiverProcess> {
+  const child = forkTool('receiver_process.ts', kind === 'counting' ? ['counting'] : []);
   const { origin } = await nextMessage(child, 'ready');
   return {
     origin,
@@ -144,4 +148,23 @@ export async function installSyncPlatform(
     lastBodyBytes: () => lastBytes,
     lastBody: () => last,
   };
+}
+
+/**
+ * The POST of the floor: the same bytes over the same kind of client the upload uses, a new
+ * one for the exchange and closed after it, with nothing else in between.
+ */
+export async function plainPost(url: string, body: Uint8Array): Promise<void> {
+  const client = new NodeHttpClient();
+  try {
+    const answer = await client.send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    if (answer.status !== 200) throw new Error(`the plain POST got ${answer.status}`);
+  } finally {
+    client.close();
+  }
 }
