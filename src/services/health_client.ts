@@ -129,7 +129,9 @@ export class HealthDataClient {
     };
     const repeats = new RepeatFilter();
     const times = new LocalTimes();
-    const recordReadings: HealthReading[] = [];
+    const emit = (reading: HealthReading): void => {
+      if (!repeats.isRepeat(reading)) visit(reading);
+    };
     for (const kind of kinds) {
       const reader = readerOf(kind);
       if (!reader) throw kindNotAvailable(kind);
@@ -141,11 +143,7 @@ export class HealthDataClient {
         const options: ReadRecordsOptions = { timeRangeFilter, pageSize: maxPageSize };
         if (pageToken !== undefined) options.pageToken = pageToken;
         const page = await this.binding.readRecords(reader.recordType, options);
-        for (const record of page.records) {
-          recordReadings.length = 0;
-          reader.read(record, kind, recordReadings, times);
-          for (const reading of recordReadings) if (!repeats.isRepeat(reading)) visit(reading);
-        }
+        for (const record of page.records) reader.read(record, kind, emit, times);
         pageToken = page.pageToken || undefined;
         if (pageToken !== undefined) {
           if (seenTokens.has(pageToken)) {

@@ -18,11 +18,11 @@ type AnyRecord = RecordResult<RecordType>;
 
 interface KindReader<T extends RecordType> {
   readonly recordType: T;
-  /** Appends the readings one record holds; `times` is the query's reader of times. */
+  /** Hands each reading one record holds to `emit`; `times` is the query's reader of times. */
   readonly read: (
     record: RecordResult<T>,
     kind: HealthKind,
-    out: HealthReading[],
+    emit: (reading: HealthReading) => void,
     times: LocalTimes,
   ) => void;
 }
@@ -36,18 +36,18 @@ function reader<T extends RecordType>(recordType: T, read: KindReader<T>['read']
 const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
   [
     HealthKind.HEART_RATE,
-    reader('HeartRate', (record, kind, out, times) => {
+    reader('HeartRate', (record, kind, emit, times) => {
       const identity = identityOf(record.metadata);
       for (const sample of record.samples) {
         const at = times.at(sample.time);
-        out.push(reading(kind, integer(sample.beatsPerMinute), at, at, identity));
+        emit(reading(kind, integer(sample.beatsPerMinute), at, at, identity));
       }
     }),
   ],
   [
     HealthKind.STEPS,
-    reader('Steps', (record, kind, out, times) => {
-      out.push(intervalReading(kind, integer(record.count), record, times));
+    reader('Steps', (record, kind, emit, times) => {
+      emit(intervalReading(kind, integer(record.count), record, times));
     }),
   ],
   [HealthKind.SLEEP_ASLEEP, reader('SleepSession', sleepStages(sleepStage.sleeping))],
@@ -55,44 +55,44 @@ const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
   [HealthKind.SLEEP_REM, reader('SleepSession', sleepStages(sleepStage.rem))],
   [
     HealthKind.BLOOD_OXYGEN,
-    reader('OxygenSaturation', (record, kind, out, times) => {
-      out.push(instantReading(kind, real(record.percentage), record, times));
+    reader('OxygenSaturation', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.percentage), record, times));
     }),
   ],
   [
     HealthKind.ACTIVE_ENERGY_BURNED,
-    reader('ActiveCaloriesBurned', (record, kind, out, times) => {
-      out.push(intervalReading(kind, real(record.energy?.inKilocalories), record, times));
+    reader('ActiveCaloriesBurned', (record, kind, emit, times) => {
+      emit(intervalReading(kind, real(record.energy?.inKilocalories), record, times));
     }),
   ],
   [
     HealthKind.BODY_TEMPERATURE,
-    reader('BodyTemperature', (record, kind, out, times) => {
-      out.push(instantReading(kind, real(record.temperature?.inCelsius), record, times));
+    reader('BodyTemperature', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.temperature?.inCelsius), record, times));
     }),
   ],
   [
     HealthKind.RESPIRATORY_RATE,
-    reader('RespiratoryRate', (record, kind, out, times) => {
-      out.push(instantReading(kind, real(record.rate), record, times));
+    reader('RespiratoryRate', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.rate), record, times));
     }),
   ],
   [
     HealthKind.BLOOD_PRESSURE_SYSTOLIC,
-    reader('BloodPressure', (record, kind, out, times) => {
-      out.push(instantReading(kind, real(record.systolic?.inMillimetersOfMercury), record, times));
+    reader('BloodPressure', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.systolic?.inMillimetersOfMercury), record, times));
     }),
   ],
   [
     HealthKind.BLOOD_PRESSURE_DIASTOLIC,
-    reader('BloodPressure', (record, kind, out, times) => {
-      out.push(instantReading(kind, real(record.diastolic?.inMillimetersOfMercury), record, times));
+    reader('BloodPressure', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.diastolic?.inMillimetersOfMercury), record, times));
     }),
   ],
   [
     HealthKind.WEIGHT,
-    reader('Weight', (record, kind, out, times) => {
-      out.push(instantReading(kind, real(record.weight?.inKilograms), record, times));
+    reader('Weight', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.weight?.inKilograms), record, times));
     }),
   ],
 ]);
@@ -104,7 +104,12 @@ export function recordTypeOf(kind: HealthKind): RecordType | undefined {
 
 export interface RecordReader {
   readonly recordType: RecordType;
-  read(record: AnyRecord, kind: HealthKind, out: HealthReading[], times: LocalTimes): void;
+  read(
+    record: AnyRecord,
+    kind: HealthKind,
+    emit: (reading: HealthReading) => void,
+    times: LocalTimes,
+  ): void;
 }
 
 /** The reader of a kind, or undefined when the kind cannot be read on Health Connect. */
@@ -119,7 +124,7 @@ export function readPermissionsFor(recordTypes: readonly RecordType[]): Permissi
 }
 
 function sleepStages(stageType: number): KindReader<'SleepSession'>['read'] {
-  return (record, kind, out, times) => {
+  return (record, kind, emit, times) => {
     const stages = record.stages?.length
       ? record.stages
       : [{ startTime: record.startTime, endTime: record.endTime, stage: sleepStage.sleeping }];
@@ -129,7 +134,7 @@ function sleepStages(stageType: number): KindReader<'SleepSession'>['read'] {
       const start = times.at(stage.startTime);
       const end = times.at(stage.endTime);
       const minutes = (end.epochMs - start.epochMs) / 60_000;
-      out.push(reading(kind, NumericHealthValue.real(minutes), start, end, identity));
+      emit(reading(kind, NumericHealthValue.real(minutes), start, end, identity));
     }
   };
 }
