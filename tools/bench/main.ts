@@ -153,7 +153,7 @@ async function syncAgainstFloor(
     }
   };
   await sync();
-  const body = upload.lastBody();
+  const body = upload.firstBody();
   if (body === null) throw new Error('the upload run sent no body');
   const floorBytes = stringifiedBody(document).length;
   const floor = () => plainPost(upload.webhookAddress, stringifiedBody(document));

@@ -111,8 +111,11 @@ export interface SyncPlatform {
   readonly webhookAddress: string;
   /** The size of the last body the upload sent. */
   lastBodyBytes(): number;
-  /** The last body itself, when asked to keep it. */
-  lastBody(): Uint8Array | null;
+  /**
+   * The first body itself, when asked to keep it. Only the first: a kept body would stay
+   * beside the next run's in memory and weigh on the collector while that run is timed.
+   */
+  firstBody(): Uint8Array | null;
 }
 
 /**
@@ -123,14 +126,14 @@ export async function installSyncPlatform(
   store: SimulatedHealthConnect,
   nowMs: number,
   origin: string,
-  keepBody: boolean,
+  keepFirstBody: boolean,
 ): Promise<SyncPlatform> {
   process.env.VELMOR_SERVER_ORIGIN = origin;
   const token = `bench-${randomBytes(12).toString('hex')}`;
   const secure = new MemorySecureStorage();
   await secure.setItem(tokenKey, token);
   let lastBytes = 0;
-  let last: Uint8Array | null = null;
+  let first: Uint8Array | null = null;
   const keyValue = new MemoryKeyValueBackend();
   installStore(store, nowMs);
   installPlatform({
@@ -139,14 +142,14 @@ export async function installSyncPlatform(
     httpClient: () =>
       new RecordingClient(new NodeHttpClient(), (body) => {
         lastBytes = body.byteLength;
-        last = keepBody ? body : null;
+        if (keepFirstBody && first === null) first = body;
       }),
   });
   registerPlugins();
   return {
     webhookAddress: `${AppConfig.webhookUrl}/${token}`,
     lastBodyBytes: () => lastBytes,
-    lastBody: () => last,
+    firstBody: () => first,
   };
 }
 
