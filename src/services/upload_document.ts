@@ -50,10 +50,20 @@ export function documentBytes(start: DateTime, signals: readonly BioSignal[]): U
 /**
  * Writes one signal's object, the seven members in wire order. The signals of an upload
  * nearly always share their texts and confidence with the signal before, so the literal of
- * each is kept until it changes; the times of a kind's signals mostly share their minute.
+ * each is kept until it changes; a text that comes back (kinds and sources taking turns)
+ * finds its literal made already. The times of a kind's signals mostly share their minute.
  */
 function signalWriter(): (signal: BioSignal) => string {
   const tsText = utcTexts();
+  const literals = new Map<string, string>();
+  const literal = (text: string): string => {
+    let made = literals.get(text);
+    if (made === undefined) {
+      made = stringText(text);
+      literals.set(text, made);
+    }
+    return made;
+  };
   let signalType: string | null = null;
   let signalTypeText = '';
   let unit: string | null = null;
@@ -67,19 +77,19 @@ function signalWriter(): (signal: BioSignal) => string {
   return (signal) => {
     if (signal.signalType !== signalType) {
       signalType = signal.signalType;
-      signalTypeText = stringText(signalType);
+      signalTypeText = literal(signalType);
     }
     if (signal.unit !== unit) {
       unit = signal.unit;
-      unitText = stringText(unit);
+      unitText = literal(unit);
     }
     if (signal.provider !== provider) {
       provider = signal.provider;
-      providerText = stringText(provider);
+      providerText = literal(provider);
     }
     if (signal.sourceDevice !== sourceDevice) {
       sourceDevice = signal.sourceDevice;
-      sourceDeviceText = stringText(sourceDevice);
+      sourceDeviceText = literal(sourceDevice);
     }
     // NaN never equals itself, so a confidence that cannot be written fails each time.
     if (signal.confidence !== confidence) {
