@@ -34,9 +34,10 @@ export function hermesVmPath(): string {
 /** How to get the VM, for a machine that has none. */
 export const howToGetHermesV1 = [
   'The Hermes figures need the Hermes V1 VM that react-native 0.85.3 ships (Hermes 1.0.0,',
-  'HBC bytecode 98). Build it from facebook/hermes at tag hermes-v250829098.0.10 with',
-  '  cmake -G Ninja -DCMAKE_BUILD_TYPE=Release -DHERMES_UNICODE_LITE=ON && ninja hermes',
-  'and point HERMES_VM at the binary (the default is ../shared/tools/hermes-v1/hermes).',
+  'HBC bytecode 98). Build it from a clone of facebook/hermes at tag hermes-v250829098.0.10:',
+  '  cmake -S hermes -B build -G Ninja -DCMAKE_BUILD_TYPE=Release -DHERMES_UNICODE_LITE=ON',
+  '  cmake --build build --target hermes',
+  'and point HERMES_VM at build/bin/hermes (the default is ../shared/tools/hermes-v1/hermes).',
 ].join('\n');
 
 /** What a Hermes binary says of itself with -version, e.g. "Hermes 1.0.0, HBC 98". */
