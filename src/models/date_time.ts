@@ -49,9 +49,15 @@ export class DateTime {
   }
 
   static fromEpochMs(epochMs: number, microsecond = 0, isUtc = false): DateTime {
-    if (!Number.isInteger(epochMs) || Math.abs(epochMs) > maxEpochMs)
+    // The health reader makes one per reading, and under Hermes each call of Number or Math
+    // is a call into native code: the common microsecond 0 needs no further test.
+    if (!Number.isInteger(epochMs) || epochMs > maxEpochMs || epochMs < -maxEpochMs) {
       throw new DateTimeRangeError();
-    if (!Number.isInteger(microsecond) || microsecond < 0 || microsecond > 999) {
+    }
+    if (
+      microsecond !== 0 &&
+      !(Number.isInteger(microsecond) && microsecond > 0 && microsecond <= 999)
+    ) {
       throw new RangeError(`Microsecond part ${microsecond} is not within 0..999`);
     }
     return new DateTime(epochMs, microsecond, isUtc);
@@ -167,6 +173,34 @@ export class DateTime {
     const f = this.toLocal().fields;
     return layout(f.year, f.month, f.day, f.hour, f.minute, f.second, f.millisecond, f.microsecond);
   }
+}
+
+/**
+ * The UTC texts of many times in a row, as a writer of readings needs them. The text up to
+ * the minute is kept from one time to the next, so that a time in the same minute as the
+ * one before only adds its seconds and fraction. Each call of utcTexts starts afresh.
+ */
+export function utcTexts(): (time: DateTime) => string {
+  let minuteStartMs = NaN;
+  let minuteText = '';
+  return (time) => {
+    const intoMinute = time.epochMs - minuteStartMs;
+    if (!(intoMinute >= 0 && intoMinute < 60_000)) {
+      minuteStartMs = Math.floor(time.epochMs / 60_000) * 60_000;
+      const text = time.toUtcText();
+      // Everything up to the seconds: the last ":" closes the minutes.
+      minuteText = text.slice(0, text.lastIndexOf(':') + 1);
+      return text;
+    }
+    const second = Math.floor(intoMinute / 1000);
+    return (
+      minuteText +
+      twoDigits[second] +
+      '.' +
+      threeDigits[intoMinute - second * 1000] +
+      (time.microsecond === 0 ? 'Z' : threeDigits[time.microsecond] + 'Z')
+    );
+  };
 }
 
 const twoDigits = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));

@@ -1,8 +1,8 @@
 import { JsonWriteError, writeJson, type JsonValue } from './json_writer';
 
-// The writer remembers keys and strings from one object to the next and checks strings for
-// escapes in batches, with a careful second pass when one needs them. These tests look for
-// what that memory could get wrong: a string let through unescaped, or state left behind.
+// Faults a writer that keeps anything from one string, object or call to the next could
+// have: a string let through unescaped among many plain ones, or state left behind by a
+// failed or a nested call.
 
 /** JSON.stringify with the writer's ".0" for whole numbers: the expected text here. */
 function expected(value: unknown): string {

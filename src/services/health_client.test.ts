@@ -6,7 +6,7 @@ import {
   NumericHealthValue,
   type HealthReading,
 } from '@/models/health_types';
-import { instantMs } from '@/platform/health_connect/record_mapping';
+import { instantMs, LocalTimes } from '@/platform/health_connect/record_mapping';
 import {
   heartRate,
   iso,
@@ -362,6 +362,24 @@ describe('repeats', () => {
     expect(withoutRepeats([base, other, { ...base }, { ...other }, base])).toEqual([base, other]);
   });
 
+  // The filter compares readings in order of their start only with the last ones, and
+  // files them all by start once one comes out of order.
+  test.each<[string, number[], number[]]>([
+    [
+      'a repeat far behind, while in order',
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0],
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+    ],
+    ['the first reading out of order', [5, 6, 3, 5, 6, 3], [5, 6, 3]],
+    ['repeats on both sides of the break', [1, 2, 3, 0, 2, 4, 1, 0, 4], [1, 2, 3, 0, 4]],
+    ['in order again after the break', [3, 1, 4, 5, 9, 4, 3, 9, 1], [3, 1, 4, 5, 9]],
+  ])('%s: the first of each kept, in order', (_name, minutes, kept) => {
+    const at = (minute: number) => ({ ...base, start: local(8, minute), end: local(9, minute) });
+    expect(withoutRepeats(minutes.map(at)).map((r) => r.start.toLocalText())).toEqual(
+      kept.map((minute) => local(8, minute).toLocalText()),
+    );
+  });
+
   test('readings with metadata are never repeats', () => {
     const withMeta = { ...base, metadata: new Map([['lastModifiedTime', 'x']]) };
     expect(withoutRepeats([withMeta, { ...withMeta }])).toHaveLength(2);
@@ -447,4 +465,56 @@ describe('times from Health Connect', () => {
       expect(() => instantMs(text)).toThrow('Health Connect gave an unreadable time');
     },
   );
+
+  // A query reads the texts after the first of a minute the short way; each must still come
+  // to what instantMs makes of it alone, or fail as it does.
+  test.each<[string, string[]]>([
+    [
+      'one minute, then the next',
+      [
+        '2025-03-07T06:05:03.041Z',
+        '2025-03-07T06:05:04.000Z',
+        '2025-03-07T06:05:59.999Z',
+        '2025-03-07T06:06:00.000Z',
+        '2025-03-07T06:05:30.500Z',
+      ],
+    ],
+    [
+      'seconds past 59 carry over as instantMs carries them',
+      ['2025-03-07T06:05:03.041Z', '2025-03-07T06:05:60.000Z', '2025-03-07T06:05:99.999Z'],
+    ],
+    [
+      'other forms within the same minute',
+      [
+        '2025-03-07T06:05:03.041Z',
+        '2025-03-07T06:05:04Z',
+        '2025-03-07T06:05:04.5Z',
+        '2025-03-07T06:05:04.041999Z',
+        '2025-03-07T06:05:04.999999999Z',
+        '2025-03-07T06:05:04.041+03:00',
+        '2025-03-07T06:05:04.041+0300',
+        '2025-03-07T06:05:04.0415Z',
+      ],
+    ],
+    [
+      'a field out of its range',
+      ['2025-13-07T06:05:03.041Z', '2025-13-07T06:05:04.041Z', '2025-02-30T06:05:03.041Z'],
+    ],
+    ['years of the first century', ['0050-06-01T00:00:00.000Z', '0050-06-01T00:00:01.000Z']],
+    [
+      'texts that are not times',
+      ['2025-03-07T06:05:03.041Z', '2025-03-07T06:05:0x.041Z', '2025-03-07T06:05:04.04xZ'],
+    ],
+  ])('%s: the instants of instantMs', (_name, texts) => {
+    const times = new LocalTimes();
+    const read = (at: (text: string) => number) =>
+      texts.map((text) => {
+        try {
+          return at(text);
+        } catch (error) {
+          return (error as Error).message;
+        }
+      });
+    expect(read((text) => times.at(text).epochMs)).toEqual(read(instantMs));
+  });
 });

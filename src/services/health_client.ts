@@ -11,6 +11,7 @@ import {
   type HealthValue,
 } from '@/models/health_types';
 import {
+  LocalTimes,
   readerOf,
   readPermissionsFor,
   recordTypeOf,
@@ -127,7 +128,10 @@ export class HealthDataClient {
       endTime: new Date(end.epochMs).toISOString(),
     };
     const repeats = new RepeatFilter();
-    const recordReadings: HealthReading[] = [];
+    const times = new LocalTimes();
+    const emit = (reading: HealthReading): void => {
+      if (!repeats.isRepeat(reading)) visit(reading);
+    };
     for (const kind of kinds) {
       const reader = readerOf(kind);
       if (!reader) throw kindNotAvailable(kind);
@@ -139,11 +143,7 @@ export class HealthDataClient {
         const options: ReadRecordsOptions = { timeRangeFilter, pageSize: maxPageSize };
         if (pageToken !== undefined) options.pageToken = pageToken;
         const page = await this.binding.readRecords(reader.recordType, options);
-        for (const record of page.records) {
-          recordReadings.length = 0;
-          reader.read(record, kind, recordReadings);
-          for (const reading of recordReadings) if (!repeats.isRepeat(reading)) visit(reading);
-        }
+        for (const record of page.records) reader.read(record, kind, emit, times);
         pageToken = page.pageToken || undefined;
         if (pageToken !== undefined) {
           if (seenTokens.has(pageToken)) {

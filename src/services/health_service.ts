@@ -38,6 +38,17 @@ export const signalNames: ReadonlyMap<HealthKind, string> = new Map([
   [HealthKind.RESPIRATORY_RATE, 'breathing_rate'],
 ]);
 
+/** Per kind: its signal type, and whether that is a sleep type, whose value is hours. */
+const conversions: ReadonlyMap<
+  HealthKind,
+  { readonly signalType: string; readonly sleep: boolean }
+> = new Map(
+  [...signalNames].map(([kind, signalType]) => [
+    kind,
+    { signalType, sleep: signalType.startsWith('sleep') },
+  ]),
+);
+
 const sourceDevice = 'wearable';
 const confidence = 0.92;
 const daySeconds = 86_400;
@@ -111,21 +122,21 @@ export class HealthService {
 
   /** The signal a reading gives, or null when the reading is not used. Module-private. */
   static _convertPoint(reading: HealthReading): BioSignal | null {
-    const signalType = signalNames.get(reading.kind);
-    if (signalType === undefined) return null;
+    const conversion = conversions.get(reading.kind);
+    if (conversion === undefined) return null;
     if (!(reading.value instanceof NumericHealthValue)) return null;
     const number = reading.value.numericValue;
     // A number that is not finite cannot be written to the upload document: dropped as well.
-    if (!(number > 0 && Number.isFinite(number))) return null;
+    if (!(number > 0 && number !== Infinity)) return null;
     let value = number;
-    if (signalType.startsWith('sleep')) {
+    if (conversion.sleep) {
       // Whole minutes first: 449 min 59 s counts as 449 minutes.
       const minutes = Math.trunc(reading.end.microsSince(reading.start) / minuteMicros);
       value = minutes / 60;
       if (!(value > 0)) return null;
     }
     return new BioSignal(
-      signalType,
+      conversion.signalType,
       value,
       reading.start,
       reading.unit,

@@ -5,16 +5,45 @@ import { NumericHealthValue, type HealthReading, type HealthValue } from '@/mode
  * of each group of readings that agree in all eleven identifying fields is kept, in one
  * pass. A reading with metadata is never a repeat.
  *
- * Readings are sorted into buckets by their start, and a reading is compared only with the
- * few kept before it in its bucket. A bucket that grows past a handful of readings (many
- * readings at one instant) switches to full identity keys, so the work stays linear.
+ * Health Connect lists a kind's records in order of their start, and while the readings
+ * come in that order, a new one can only repeat those at the end of the list that share
+ * its start: only they are compared, and the list is never searched. The first reading out
+ * of order, or a crowd of readings at one instant, moves the list into buckets by start, in
+ * which a reading is compared only with the few kept before it in its bucket; a bucket that
+ * grows past a handful switches to full identity keys. Either way the work stays linear,
+ * and no table grows with the query while its readings come in order.
  */
 export class RepeatFilter {
+  /** The readings kept so far, while they come in order; null once they are in buckets. */
+  private inOrder: HealthReading[] | null = [];
+  /** Where the readings at the last start begin in `inOrder`. */
+  private lastStartAt = 0;
   private readonly buckets = new Map<number, HealthReading | HealthReading[] | Set<string>>();
 
   /** True when an equal reading came before; otherwise the reading is remembered. */
   isRepeat(reading: HealthReading): boolean {
-    return reading.metadata === null && seenBefore(this.buckets, reading);
+    if (reading.metadata !== null) return false;
+    const inOrder = this.inOrder;
+    if (inOrder === null) return seenBefore(this.buckets, reading);
+    const at = reading.start.epochMs;
+    const last = inOrder[inOrder.length - 1];
+    if (last === undefined || at > last.start.epochMs) {
+      this.lastStartAt = inOrder.length;
+      inOrder.push(reading);
+      return false;
+    }
+    if (at === last.start.epochMs && inOrder.length - this.lastStartAt < bucketLimit) {
+      for (let i = this.lastStartAt; i < inOrder.length; i++) {
+        if (sameIdentity(inOrder[i] as HealthReading, reading)) return true;
+      }
+      inOrder.push(reading);
+      return false;
+    }
+    // None of those kept is a repeat of another, so each goes into its bucket as it would
+    // have as it came.
+    for (const kept of inOrder) seenBefore(this.buckets, kept);
+    this.inOrder = null;
+    return seenBefore(this.buckets, reading);
   }
 }
 

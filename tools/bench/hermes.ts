@@ -1,9 +1,7 @@
 /**
- * The entry of the Hermes bundle: stages 1 to 3 at full volume and the scaling volumes,
+ * The entry of the Hermes bytecode: the stages at full volume and the scaling volumes,
  * timed with the VM's own clock. The last line printed is one JSON object of figures.
  */
-import './hermes_polyfill';
-
 import { installPlatform } from '@/platform/platform';
 import { hermesPlatform } from './hermes_platform';
 import { benchNowMs, measurePipeline, type PipelineSettings, type Timer } from './stages';
@@ -11,7 +9,7 @@ import { benchNowMs, measurePipeline, type PipelineSettings, type Timer } from '
 declare const print: (...values: unknown[]) => void;
 declare const gc: (() => void) | undefined;
 
-/** Filled in when the bundle is built. */
+/** Filled in when the bytecode is built. */
 declare const benchSettings: PipelineSettings;
 
 // The VM has no high-resolution clock; stages run for tens of milliseconds at least.
@@ -23,6 +21,8 @@ const timer: Timer = {
 };
 
 async function run(): Promise<void> {
+  // The phone's engine has TextEncoder, and so does this VM; the body is made with it.
+  if (typeof TextEncoder !== 'function') throw new Error('this Hermes has no TextEncoder');
   installPlatform(hermesPlatform);
   print(JSON.stringify(await measurePipeline(benchSettings, benchNowMs(), timer)));
 }

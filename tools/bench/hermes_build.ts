@@ -1,44 +1,85 @@
 /**
- * Bundles the Hermes entry into one plain script that the hermes-engine-cli VM (0.12) runs:
- * esbuild joins the modules, and Babel lowers what that VM cannot parse, classes and block
- * scoping above all.
+ * Builds the Hermes entry into bytecode as the app's Android build treats its own code:
+ * every module goes through Babel with the app's preset (babel-preset-expo, as Metro calls
+ * it for Android and Hermes), esbuild joins the modules into one script, and the project's
+ * hermesc compiles it with the flags expo export gives it (-O).
  */
 import { transformAsync } from '@babel/core';
-import { build } from 'esbuild';
-import { writeFile } from 'node:fs/promises';
+import { build, type Plugin } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { processOutput } from '@tools/run_process';
 import type { PipelineSettings } from './stages';
 
 const benchDir = __dirname;
+const root = join(benchDir, '..', '..');
 
-export async function buildHermesBundle(
+/** The hermesc that react-native installs, the one the app's bytecode comes from. */
+export function hermesCompiler(): string {
+  const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[
+    process.platform as 'linux' | 'darwin' | 'win32'
+  ];
+  if (folder === undefined)
+    throw new Error(`hermes-compiler has no hermesc for ${process.platform}`);
+  const name = process.platform === 'win32' ? 'hermesc.exe' : 'hermesc';
+  return join(require.resolve('hermes-compiler/package.json'), '..', 'hermesc', folder, name);
+}
+
+/** Babel with the app's preset, as Metro runs it on each module of an Android release. */
+function metroTransform(): Plugin {
+  const preset = require.resolve('babel-preset-expo', {
+    paths: [require.resolve('expo/package.json', { paths: [root] })],
+  });
+  return {
+    name: 'metro-transform',
+    setup(builder) {
+      builder.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, async (args) => {
+        const source = await readFile(args.path, 'utf8');
+        const result = await transformAsync(source, {
+          filename: args.path,
+          babelrc: false,
+          configFile: false,
+          comments: false,
+          presets: [preset],
+          caller: {
+            name: 'metro',
+            bundler: 'metro',
+            platform: 'android',
+            engine: 'hermes',
+            isDev: false,
+            isNodeModule: args.path.includes('/node_modules/'),
+          } as never,
+        });
+        if (typeof result?.code !== 'string')
+          throw new Error(`Babel gave no code for ${args.path}`);
+        return { contents: result.code, loader: 'js' };
+      });
+    },
+  };
+}
+
+/** Writes the bytecode of the Hermes entry with these settings to `outFile`. */
+export async function buildHermesBytecode(
   settings: PipelineSettings,
+  scriptFile: string,
   outFile: string,
 ): Promise<void> {
-  const bundled = await build({
+  await build({
     entryPoints: [join(benchDir, 'hermes.ts')],
+    outfile: scriptFile,
     bundle: true,
-    write: false,
     format: 'iife',
     platform: 'neutral',
-    target: 'es2017',
+    mainFields: ['react-native', 'module', 'main'],
+    target: 'esnext',
     define: { benchSettings: JSON.stringify(settings) },
+    plugins: [metroTransform()],
     logLevel: 'silent',
   });
-  const code = bundled.outputFiles[0]?.text;
-  if (code === undefined) throw new Error('esbuild wrote no bundle');
-  const lowered = await transformAsync(code, {
-    babelrc: false,
-    configFile: false,
-    compact: false,
-    plugins: [
-      '@babel/plugin-transform-class-properties',
-      '@babel/plugin-transform-classes',
-      '@babel/plugin-transform-block-scoping',
-      '@babel/plugin-transform-async-to-generator',
-    ],
+  const compiler = spawn(hermesCompiler(), ['-emit-binary', '-out', outFile, '-O', scriptFile], {
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  if (typeof lowered?.code !== 'string') throw new Error('Babel gave no code');
-  await writeFile(outFile, lowered.code);
+  await processOutput(compiler, 'hermesc');
 }

@@ -4,51 +4,62 @@
  * It fills the simulated Health Connect with a dense 24-hour day (heart rate every second in
  * records of 60, steps and calories per minute, a night of sleep stages, SpO2 every minute
  * of it, and a few body readings) and measures, each as the median of several runs after
- * warm-ups:
+ * warm-ups, under Node and under Hermes V1, the phone's engine:
  *   1. HealthService.fetchSignals: paging, conversion and repeat removal;
- *   2. the JSON writer against JSON.stringify of the same document as plain objects;
- *   3. the UTF-8 encoding of the body;
- *   4. a whole SyncService.sync against the reference receiver over loopback, against a
- *      plain fetch POST of the same bytes to the same receiver;
- *   5. stages 1 and 2 at a quarter, half and all of the day's volume;
- *   6. the peak memory of one whole sync, in a process of its own.
- * Stages 1, 2, 3 and 5 run again under the Hermes VM of hermes-engine-cli, from one bundle.
+ *   2. the upload's writer, from the list of signals to the UTF-8 body, against the floor of
+ *      JSON.stringify of the same signals as plain objects plus UTF-8 encoding, on the dense
+ *      day and on a varied one (kinds interleaved, values and sources varied);
+ *   3. the time at n, 2n and 4n readings of stage 1, of stage 1 on the day without
+ *      metadata (every reading through the repeat filter), and of stage 2;
+ * and under Node only:
+ *   4. a whole SyncService.sync against the honest floor: JSON.stringify, encoding and a
+ *      plain POST of those bytes, both to a receiver that only counts bytes; the reference
+ *      receiver's check of the contract is timed on its own;
+ *   5. the peak memory of the first whole sync in a fresh process, against the body's size.
+ * It also checks that the dense day is the one the figures are about: 86,400 heart-rate
+ * readings, over 88,000 signals, all nine signal types.
  *
+ * The Hermes stages are compiled by the project's hermesc -O, as the app's bytecode is, and
+ * run under the Hermes V1 VM (HERMES_VM names it); without one the Node stages still run.
  * The figures are ratios within one run, because absolute times differ between machines.
  * --quick runs a small day with few repeats, only to show that everything still works.
- * --json adds one line at the end: a JSON object with the headline ratios.
+ * --json adds one line at the end: a JSON object with the headline figures.
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DateTime } from '@/models/date_time';
+import { HealthKind } from '@/models/health_types';
 import { nodePlatform } from '@/platform/node/wiring';
 import { installPlatform } from '@/platform/platform';
-import { maxPageSize } from '@/services/health_client';
-import { SyncService } from '@/services/sync_service';
+import { HealthDataClient, maxPageSize } from '@/services/health_client';
+import { HealthService, signalNames } from '@/services/health_service';
+import { SyncService, windowSeconds } from '@/services/sync_service';
 import { processOutput } from '@tools/run_process';
-import { buildHermesBundle } from './hermes_build';
+import { hermesVm, howToGetHermesV1, type HermesSource } from './hermes_vm';
 import type { MemoryFigures } from './memory';
 import {
   forkTool,
   installSyncPlatform,
   nodeTimer,
+  plainPost,
   startReceiverProcess,
   type ReceiverProcess,
 } from './node_side';
 import {
   benchNowMs,
+  documentOf,
+  installStore,
   measurePipeline,
   median,
   simulatedDay,
+  stringifiedBody,
   timeTogether,
   type PipelineFigures,
   type PipelineSettings,
   type Repeats,
   type ScalingRow,
   type Timing,
+  type WriteFigures,
 } from './stages';
 
 interface Settings extends PipelineSettings {
@@ -59,7 +70,7 @@ const fullRun: Settings = {
   volume: 1,
   scalingVolumes: [0.25, 0.5, 1],
   repeats: { warmups: 2, runs: 9 },
-  hermesRepeats: { warmups: 1, runs: 5 },
+  hermesRepeats: { warmups: 1, runs: 7 },
 };
 
 const quickRun: Settings = {
@@ -69,123 +80,159 @@ const quickRun: Settings = {
   hermesRepeats: { warmups: 1, runs: 3 },
 };
 
-interface SyncFigures {
-  readonly sync: Timing;
-  readonly floor: Timing;
-  readonly bodyBytes: number;
-  /** The receiver's own time per accepted upload, checks included. */
-  readonly receiverMs: number;
+/** The targets the figures are held to. */
+const targets = {
+  writerNode: 1.15,
+  writerHermes: 1.3,
+  readingsPerSecondHermes: 400_000,
+  scaling4x: 4.4,
+  syncVsFloor: 1.6,
+  peakMemoryPerBodyByte: 3,
+} as const;
+
+function dayWindow(nowMs: number): { start: DateTime; end: DateTime } {
+  const end = DateTime.fromEpochMs(nowMs);
+  return { start: end.plusSeconds(-windowSeconds), end };
 }
 
-/** Whole upload runs and plain POSTs of the same bytes, all of which the receiver must accept. */
+/**
+ * The dense day at full volume, whatever the run's own volume: some 90,000 readings in 24
+ * hours, 86,400 of them heart rate, and every signal type. A day other than this one would
+ * make every figure below about something else.
+ */
+async function checkDenseDay(nowMs: number): Promise<number> {
+  const store = simulatedDay(1, nowMs);
+  installStore(store, nowMs);
+  const { start, end } = dayWindow(nowMs);
+  const heart = await new HealthDataClient(store).readings(start, end, [HealthKind.HEART_RATE]);
+  const signals = await HealthService.fetchSignals(start, end);
+  const types = new Set(signals.map((signal) => signal.signalType));
+  const missing = [...signalNames.values()].filter((type) => !types.has(type));
+  if (heart.length !== 86_400 || signals.length <= 88_000 || missing.length > 0) {
+    throw new Error(
+      `the dense day is not the benchmark's: ${heart.length} heart-rate readings, ` +
+        `${signals.length} signals` +
+        (missing.length > 0 ? `, no ${missing.join(', ')}` : ''),
+    );
+  }
+  return signals.length;
+}
+
+interface SyncFigures {
+  readonly sync: Timing;
+  /** JSON.stringify and encoding of the same signals, and a plain POST of those bytes. */
+  readonly floor: Timing;
+  /** The plain POST of the upload's own bytes, alone. */
+  readonly post: Timing;
+  readonly bodyBytes: number;
+}
+
+/**
+ * Whole upload runs against the honest floor, alternating, all to the counting receiver,
+ * which must have had every one of them with the bytes that were sent.
+ */
 async function syncAgainstFloor(
   settings: Settings,
   nowMs: number,
-  receiver: ReceiverProcess,
-  expectedSignals: number,
+  counting: ReceiverProcess,
 ): Promise<SyncFigures> {
   const upload = await installSyncPlatform(
     simulatedDay(settings.volume, nowMs),
     nowMs,
-    receiver.origin,
+    counting.origin,
     true,
   );
+  const { start, end } = dayWindow(nowMs);
+  // Only the plain objects stay: the floor starts from them, as JSON.stringify would.
+  const document = documentOf(await HealthService.fetchSignals(start, end), nowMs);
+  const count = document.signals.length;
   const sync = async (): Promise<void> => {
     const result = await SyncService.sync();
-    if (!result.success || result.sentCount !== expectedSignals) {
+    if (!result.success || result.sentCount !== count) {
       throw new Error(`the upload run failed: ${result.error ?? `${result.sentCount} signals`}`);
     }
   };
   await sync();
-  const sent = upload.lastBody();
-  if (sent === null) throw new Error('the upload run sent no body');
-  // The upload's bytes sit in a plain ArrayBuffer; fetch's types want to be told so.
-  const body = sent as Uint8Array<ArrayBuffer>;
-  // The same bytes again, with nothing but fetch in between.
-  const floor = async (): Promise<void> => {
-    const response = await fetch(upload.webhookAddress, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-    });
-    await response.arrayBuffer();
-    if (response.status !== 200) throw new Error(`the plain POST got ${response.status}`);
-  };
-  const [syncTiming, floorTiming] = await timeTogether(nodeTimer, settings.repeats, [sync, floor]);
+  const body = upload.firstBody();
+  if (body === null) throw new Error('the upload run sent no body');
+  const floorBytes = stringifiedBody(document).length;
+  const floor = () => plainPost(upload.webhookAddress, stringifiedBody(document));
+  const post = () => plainPost(upload.webhookAddress, body);
+  const [syncTiming, floorTiming, postTiming] = await timeTogether(nodeTimer, settings.repeats, [
+    sync,
+    floor,
+    post,
+  ]);
 
-  const report = await receiver.report();
-  const expected = 1 + 2 * (settings.repeats.warmups + settings.repeats.runs);
-  if (report.accepted !== expected || report.refused !== 0) {
-    throw new Error(
-      `the receiver accepted ${report.accepted} of ${expected} uploads` +
-        (report.lastReason === null ? '' : ` (${report.lastReason})`),
-    );
+  const report = await counting.report();
+  const rounds = settings.repeats.warmups + settings.repeats.runs;
+  const sizes = [...report.bodyBytes].sort((a, b) => a - b);
+  const expectedSizes = [
+    ...Array<number>(rounds).fill(floorBytes),
+    ...Array<number>(1 + 2 * rounds).fill(body.length),
+  ].sort((a, b) => a - b);
+  if (report.accepted !== 1 + 3 * rounds || sizes.join() !== expectedSizes.join()) {
+    throw new Error(`the counting receiver had ${report.accepted} of ${1 + 3 * rounds} uploads`);
   }
   return {
     sync: syncTiming as Timing,
     floor: floorTiming as Timing,
-    bodyBytes: body.byteLength,
-    receiverMs: median(report.handlingMs),
+    post: postTiming as Timing,
+    bodyBytes: body.length,
   };
 }
 
-async function memoryOfOneSync(settings: Settings, origin: string): Promise<MemoryFigures> {
-  const child = forkTool('memory.ts', [origin, String(settings.volume)], 'pipe');
-  return JSON.parse(lastLine(await processOutput(child, 'the memory run'))) as MemoryFigures;
+interface ContractFigures {
+  readonly uploads: number;
+  /** The reference receiver's time per upload, from its first byte to its answer. */
+  readonly checkMs: number;
 }
 
-function lastLine(text: string): string {
-  const lines = text.trim().split('\n');
-  return lines[lines.length - 1] ?? '';
-}
-
-function hermesBinary(): string {
-  const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[
-    process.platform as 'linux' | 'darwin' | 'win32'
-  ];
-  if (folder === undefined) throw new Error(`hermes-engine-cli has no VM for ${process.platform}`);
-  const name = process.platform === 'win32' ? 'hermes.exe' : 'hermes';
-  return join(require.resolve('hermes-engine-cli/package.json'), '..', folder, name);
-}
-
-/** Builds the bundle, runs it with the optimisations a release build gets, reads its line. */
-async function hermesPipeline(settings: Settings): Promise<PipelineFigures> {
-  const dir = await mkdtemp(join(tmpdir(), 'velmor-bench-'));
-  try {
-    const bundle = join(dir, 'hermes.js');
-    await buildHermesBundle(
-      {
-        volume: settings.volume,
-        scalingVolumes: settings.scalingVolumes,
-        repeats: settings.hermesRepeats,
-      },
-      bundle,
-    );
-    const vm = spawn(hermesBinary(), ['-O', '-w', bundle], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const output = await processOutput(vm, 'hermes');
-    const result = JSON.parse(lastLine(output)) as PipelineFigures | { failure: string };
-    if ('failure' in result) throw new Error(`the Hermes run failed: ${result.failure}`);
-    return result;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+/** Whole upload runs against the reference receiver, which must accept every one. */
+async function contractCheck(
+  settings: Settings,
+  nowMs: number,
+  reference: ReceiverProcess,
+): Promise<ContractFigures> {
+  await installSyncPlatform(simulatedDay(settings.volume, nowMs), nowMs, reference.origin, false);
+  const uploads = 3;
+  for (let i = 0; i < uploads; i++) {
+    const result = await SyncService.sync();
+    if (!result.success) throw new Error(`the upload run failed: ${result.error ?? ''}`);
   }
+  const report = await reference.report();
+  if (report.accepted !== uploads || report.refused !== 0) {
+    throw new Error(
+      `the reference receiver accepted ${report.accepted} of ${uploads} uploads` +
+        (report.lastReason === null ? '' : ` (${report.lastReason})`),
+    );
+  }
+  return { uploads, checkMs: median(report.handlingMs) };
+}
+
+async function memoryOfFirstSync(settings: Settings, origin: string): Promise<MemoryFigures> {
+  const child = forkTool('memory.ts', [origin, String(settings.volume)], 'pipe');
+  const lines = (await processOutput(child, 'the memory run')).trim().split('\n');
+  return JSON.parse(lines[lines.length - 1] ?? '') as MemoryFigures;
 }
 
 // --- the report -----------------------------------------------------------------------------
 
 const megabyte = 1_000_000;
 
-function ms(timing: Timing): string {
+function ms(timing: Timing | undefined): string {
+  if (timing === undefined) return '-';
   return `${timing.median.toFixed(timing.median < 10 ? 2 : 1)} ms`;
 }
 
-function rate(units: number, timing: Timing, unit: string): string {
+function rate(units: number, timing: Timing | undefined, unit: string): string {
+  if (timing === undefined) return '-';
   const perSecond = units / (timing.median / 1000);
   return `${(perSecond / megabyte).toFixed(perSecond < 10 * megabyte ? 2 : 1)} M${unit}/s`;
 }
 
-function ratio(value: number): string {
-  return `${value.toFixed(2)}×`;
+function ratio(value: number | undefined): string {
+  return value === undefined || Number.isNaN(value) ? '-' : `${value.toFixed(2)}×`;
 }
 
 function row(cells: readonly string[], widths: readonly number[]): string {
@@ -203,162 +250,183 @@ function table(title: string, header: readonly string[], rows: readonly string[]
   return [title, row(header, widths), rule, ...rows.map((r) => row(r, widths))].join('\n');
 }
 
-function scalingRatio(rows: readonly ScalingRow[], pick: (r: ScalingRow) => Timing): number {
+type Stage = 'fetch' | 'fetchBare' | 'writer';
+const stages: readonly Stage[] = ['fetch', 'fetchBare', 'writer'];
+
+function scalingRatio(rows: readonly ScalingRow[], stage: Stage): number {
   const first = rows[0];
   const last = rows[rows.length - 1];
   if (first === undefined || last === undefined) return NaN;
-  return pick(last).median / pick(first).median;
+  return last[stage].median / first[stage].median;
 }
 
 function worstScaling(rows: readonly ScalingRow[]): number {
-  return Math.max(
-    scalingRatio(rows, (r) => r.fetch),
-    scalingRatio(rows, (r) => r.fetchKeyed),
-    scalingRatio(rows, (r) => r.writer),
-  );
+  return Math.max(...stages.map((stage) => scalingRatio(rows, stage)));
 }
 
-function verdict(met: boolean): string {
-  return met ? 'met' : 'NOT MET';
+function writerRatio(figures: WriteFigures): number {
+  return figures.writer.median / figures.floor.median;
+}
+
+function worstWriterRatio(figures: PipelineFigures): number {
+  return Math.max(writerRatio(figures.dense), writerRatio(figures.varied));
+}
+
+function verdict(measured: number | undefined, met: (value: number) => boolean): string {
+  if (measured === undefined) return 'not measured';
+  return met(measured) ? 'met' : 'NOT MET';
 }
 
 async function run(): Promise<void> {
-  installPlatform(nodePlatform);
   const { values } = parseArgs({
     options: { quick: { type: 'boolean' }, json: { type: 'boolean' } },
   });
   const settings = values.quick ? quickRun : fullRun;
   const nowMs = benchNowMs();
   const log = (line: string): void => console.log(line);
+  installPlatform(nodePlatform);
 
+  const hermesSource = await hermesVm();
+  const hermes: HermesSource | null = 'missing' in hermesSource ? null : hermesSource;
   log(`Velmor Companion pipeline benchmark${values.quick ? ' (quick: a small day)' : ''}`);
-  log(`Node ${process.version}; time zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}`);
+  log(`Node ${process.version} (V8 ${process.versions.v8})`);
+  log(`hermesVersion: ${hermes === null ? 'none' : `${hermes.version} (${hermes.where})`}`);
+  if ('missing' in hermesSource) {
+    log(`${hermesSource.missing} The Hermes stages are left out.`);
+    log(howToGetHermesV1);
+  }
+
+  log('Checking the dense day ...');
+  const denseSignals = await checkDenseDay(nowMs);
+
   log('Under Node ...');
   const node = await measurePipeline(settings, nowMs, nodeTimer);
   const readings = node.fetch.readings;
 
-  log('Whole upload runs against the reference receiver ...');
-  const receiver = await startReceiverProcess();
+  log('Whole upload runs against the honest floor ...');
+  const counting = await startReceiverProcess('counting');
+  const reference = await startReceiverProcess('reference');
   let upload: SyncFigures;
+  let contract: ContractFigures;
   let memory: MemoryFigures;
   try {
-    upload = await syncAgainstFloor(settings, nowMs, receiver, readings);
-    log('Memory of one upload run, in a fresh process ...');
-    memory = await memoryOfOneSync(settings, receiver.origin);
+    upload = await syncAgainstFloor(settings, nowMs, counting);
+    log('The reference receiver checking the uploads ...');
+    contract = await contractCheck(settings, nowMs, reference);
+    log('Memory of the first upload run in a fresh process ...');
+    memory = await memoryOfFirstSync(settings, counting.origin);
   } finally {
-    receiver.stop();
+    counting.stop();
+    reference.stop();
   }
 
-  log('Under Hermes (hermes-engine-cli) ...');
-  const hermes = await hermesPipeline(settings);
-  if (hermes.fetch.readings !== readings || hermes.write.writerChars !== node.write.writerChars) {
-    throw new Error('Hermes read or wrote another day than Node');
+  let onHermes: PipelineFigures | null = null;
+  if (hermes !== null) {
+    log(`Under ${hermes.version} ...`);
+    onHermes = await hermes.run({ ...settings, repeats: settings.hermesRepeats });
+    if (onHermes.fetch.readings !== readings || onHermes.bodyDigest !== node.bodyDigest) {
+      throw new Error('Hermes read another day than Node, or wrote another body');
+    }
   }
 
-  const writerNode = node.write.writer.median / node.write.stringify.median;
-  const writerHermes = hermes.write.writer.median / hermes.write.stringify.median;
+  const writerNode = worstWriterRatio(node);
+  const writerHermes = onHermes === null ? undefined : worstWriterRatio(onHermes);
+  const readingsPerSecondHermes =
+    onHermes === null ? undefined : readings / (onHermes.fetch.timing.median / 1000);
   const syncVsFloor = upload.sync.median / upload.floor.median;
-  const scaling4x = worstScaling(node.scaling);
+  const scaling4x = Math.max(
+    worstScaling(node.scaling),
+    onHermes === null ? 0 : worstScaling(onHermes.scaling),
+  );
   const rssRise = memory.rssPeakBytes - memory.rssBeforeBytes;
   const heapRise = memory.heapPeakBytes - memory.heapBeforeBytes;
   const peakPerByte = Math.max(rssRise, heapRise) / memory.bodyBytes;
-  const readingsPerSecond = readings / (node.fetch.timing.median / 1000);
-  const bytes = node.encode.bytes;
 
   const kinds = Object.entries(node.fetch.byType)
     .map(([type, count]) => `${type} ${count}`)
     .join(', ');
-  const pages =
-    `${node.fetch.pages} pages in one fetch, page size asked ${node.fetch.pageSize}` +
-    ` (limit ${maxPageSize})`;
-  const repeats = settings.repeats;
+  const hermesRuns = settings.hermesRepeats;
   log('');
-  log(`The day: ${readings} readings in 24 hours (${kinds}).`);
-  log(`Body ${(bytes / megabyte).toFixed(2)} MB; ${pages}.`);
+  log(`The dense day at full volume: ${denseSignals} signals, all nine types.`);
+  log(`This run's day: ${readings} readings in 24 hours (${kinds}).`);
   log(
-    `Medians of ${repeats.runs} runs after ${repeats.warmups} warm-ups (Hermes: ` +
-      `${settings.hermesRepeats.runs} after ${settings.hermesRepeats.warmups}).`,
+    `Body ${(node.dense.bodyBytes / megabyte).toFixed(2)} MB; ${node.fetch.pages} pages in ` +
+      `one fetch, page size asked ${node.fetch.pageSize} (limit ${maxPageSize}).`,
+  );
+  log(
+    `Medians of ${settings.repeats.runs} runs after ${settings.repeats.warmups} warm-ups ` +
+      `(Hermes: ${hermesRuns.runs} after ${hermesRuns.warmups}).`,
   );
   log('');
-  log(
-    table(
-      'Stages 1 to 3',
-      ['', 'Node', 'Hermes'],
-      [
-        ['1 fetchSignals', ms(node.fetch.timing), ms(hermes.fetch.timing)],
-        [
-          '  readings per second',
-          rate(readings, node.fetch.timing, ''),
-          rate(readings, hermes.fetch.timing, ''),
-        ],
-        ['2 JSON writer', ms(node.write.writer), ms(hermes.write.writer)],
-        [
-          '  writer throughput',
-          rate(node.write.writerChars, node.write.writer, 'B'),
-          rate(hermes.write.writerChars, hermes.write.writer, 'B'),
-        ],
-        ['  JSON.stringify', ms(node.write.stringify), ms(hermes.write.stringify)],
-        [
-          '  stringify throughput',
-          rate(node.write.stringifyChars, node.write.stringify, 'B'),
-          rate(hermes.write.stringifyChars, hermes.write.stringify, 'B'),
-        ],
-        ['  writer / stringify', ratio(writerNode), ratio(writerHermes)],
-        ['3 UTF-8 encoding', ms(node.encode.timing), `${ms(hermes.encode.timing)} *`],
-        [
-          '  encoding throughput',
-          rate(bytes, node.encode.timing, 'B'),
-          rate(bytes, hermes.encode.timing, 'B'),
-        ],
-      ],
-    ),
-  );
-  log('* The bare Hermes VM has no TextEncoder; the bundle brings one written in JavaScript.');
-  log('');
-  log(
-    table(
-      '4 Whole upload run over loopback',
-      ['', 'time'],
-      [
-        ['SyncService.sync', ms(upload.sync)],
-        ['plain fetch POST of the same bytes', ms(upload.floor)],
-        ['  of which the receiver checking the body', `${upload.receiverMs.toFixed(1)} ms`],
-        ['sync / plain POST', ratio(syncVsFloor)],
-      ],
-    ),
-  );
-  log('');
-  const scalingRows = (rows: readonly ScalingRow[], engine: string): string[][] =>
-    rows.map((r) => [
-      `${engine} ${r.readings} readings`,
-      ms(r.fetch),
-      ms(r.fetchKeyed),
-      ms(r.writer),
-    ]);
-  const ratioRow = (rows: readonly ScalingRow[], engine: string): string[] => [
-    `${engine} time at 4n / time at n`,
-    ratio(scalingRatio(rows, (r) => r.fetch)),
-    ratio(scalingRatio(rows, (r) => r.fetchKeyed)),
-    ratio(scalingRatio(rows, (r) => r.writer)),
+  const h = onHermes ?? undefined;
+  const writerRows = (name: string, pick: (f: PipelineFigures) => WriteFigures): string[][] => [
+    [`${name}: signals → body`, ms(pick(node).writer), ms(h && pick(h).writer)],
+    ['  JSON.stringify + encode', ms(pick(node).floor), ms(h && pick(h).floor)],
+    ['    of which JSON.stringify', ms(pick(node).stringify), ms(h && pick(h).stringify)],
+    ['  writer / floor', ratio(writerRatio(pick(node))), ratio(h && writerRatio(pick(h)))],
   ];
   log(
     table(
-      '5 Scaling: n, 2n and 4n readings',
-      ['', 'fetchSignals', 'without metadata †', 'writer'],
+      'Stages 1 and 2',
+      ['', 'Node', 'Hermes V1'],
       [
-        ...scalingRows(node.scaling, 'Node'),
-        ratioRow(node.scaling, 'Node'),
-        ...scalingRows(hermes.scaling, 'Hermes'),
-        ratioRow(hermes.scaling, 'Hermes'),
+        ['1 fetchSignals', ms(node.fetch.timing), ms(h?.fetch.timing)],
+        [
+          '  readings per second',
+          rate(readings, node.fetch.timing, ''),
+          rate(readings, h?.fetch.timing, ''),
+        ],
+        ...writerRows('2 dense day', (f) => f.dense),
+        ...writerRows('  varied day', (f) => f.varied),
       ],
     ),
   );
-  log('† The same day without record metadata, so that every reading is keyed for repeats.');
+  log('');
+  log(
+    table(
+      '3 Scaling: n, 2n and 4n readings',
+      ['', 'fetchSignals', 'without metadata †', 'writer'],
+      [node.scaling, ...(h === undefined ? [] : [h.scaling])].flatMap((rows, i) => {
+        const engine = i === 0 ? 'Node' : 'Hermes';
+        return [
+          ...rows.map((r) => [
+            `${engine} ${r.readings} readings`,
+            ms(r.fetch),
+            ms(r.fetchBare),
+            ms(r.writer),
+          ]),
+          [
+            `${engine} time at 4n / time at n`,
+            ...stages.map((stage) => ratio(scalingRatio(rows, stage))),
+          ],
+        ];
+      }),
+    ),
+  );
+  log('† The same day without record metadata, so that every reading goes through the');
+  log('  repeat filter.');
+  log('');
+  log(
+    table(
+      '4 Whole upload run over loopback (Node), to a receiver that only counts bytes',
+      ['', 'time'],
+      [
+        ['SyncService.sync', ms(upload.sync)],
+        ['honest floor: JSON.stringify + encode + plain POST', ms(upload.floor)],
+        ['  the plain POST of the upload’s bytes alone', ms(upload.post)],
+        ['sync / floor', ratio(syncVsFloor)],
+        [
+          `reference receiver checking one upload (${contract.uploads} accepted)`,
+          `${contract.checkMs.toFixed(1)} ms`,
+        ],
+      ],
+    ),
+  );
   log('');
   const mb = (value: number): string => `${(value / megabyte).toFixed(1)} MB`;
   log(
     table(
-      '6 Memory of one whole upload run (fresh process, after two warm-up runs)',
+      '5 Memory of the first upload run in a fresh process (Node)',
       ['', 'before', 'peak', 'rise', 'rise / body'],
       [
         [
@@ -385,16 +453,43 @@ async function run(): Promise<void> {
       'Targets',
       ['', 'measured', 'target', ''],
       [
-        ['writer / stringify, Node', ratio(writerNode), '≤ 1.25×', verdict(writerNode <= 1.25)],
-        ['writer / stringify, Hermes', ratio(writerHermes), '≤ 2×', verdict(writerHermes <= 2)],
-        ['time at 4n / n, worst stage', ratio(scaling4x), '≤ 4.5×', verdict(scaling4x <= 4.5)],
-        ['sync / plain POST', ratio(syncVsFloor), '≤ 3×', verdict(syncVsFloor <= 3)],
-        ['peak memory / body', ratio(peakPerByte), '≤ 4×', verdict(peakPerByte <= 4)],
         [
-          'page size',
-          String(node.fetch.pageSize),
-          String(maxPageSize),
-          verdict(node.fetch.pageSize === maxPageSize),
+          'signals → body / floor, Node, worse day',
+          ratio(writerNode),
+          `≤ ${targets.writerNode}×`,
+          verdict(writerNode, (v) => v <= targets.writerNode),
+        ],
+        [
+          'signals → body / floor, Hermes V1, worse day',
+          ratio(writerHermes),
+          `≤ ${targets.writerHermes}×`,
+          verdict(writerHermes, (v) => v <= targets.writerHermes),
+        ],
+        [
+          'fetchSignals under Hermes V1',
+          readingsPerSecondHermes === undefined
+            ? '-'
+            : `${(readingsPerSecondHermes / megabyte).toFixed(2)} M/s`,
+          `≥ ${targets.readingsPerSecondHermes / megabyte} M/s`,
+          verdict(readingsPerSecondHermes, (v) => v >= targets.readingsPerSecondHermes),
+        ],
+        [
+          'time at 4n / n, worst stage and engine',
+          ratio(scaling4x),
+          `≤ ${targets.scaling4x}×`,
+          verdict(scaling4x, (v) => v <= targets.scaling4x),
+        ],
+        [
+          'whole sync / honest floor, Node',
+          ratio(syncVsFloor),
+          `≤ ${targets.syncVsFloor}×`,
+          verdict(syncVsFloor, (v) => v <= targets.syncVsFloor),
+        ],
+        [
+          'peak memory of the first sync / body',
+          ratio(peakPerByte),
+          `≤ ${targets.peakMemoryPerBodyByte}×`,
+          verdict(peakPerByte, (v) => v <= targets.peakMemoryPerBodyByte),
         ],
       ],
     ),
@@ -402,15 +497,18 @@ async function run(): Promise<void> {
   if (values.quick) log('(A quick run: its figures are too small to judge the targets by.)');
 
   if (values.json) {
-    const round = (value: number): number => Math.round(value * 1000) / 1000;
+    const round = (value: number | undefined): number | null =>
+      value === undefined ? null : Math.round(value * 1000) / 1000;
     log(
       JSON.stringify({
         writerVsStringifyNode: round(writerNode),
         writerVsStringifyHermes: round(writerHermes),
-        syncVsFloor: round(syncVsFloor),
+        readingsPerSecondHermes:
+          readingsPerSecondHermes === undefined ? null : Math.round(readingsPerSecondHermes),
         scaling4x: round(scaling4x),
+        syncVsFloor: round(syncVsFloor),
         peakMemoryPerBodyByte: round(peakPerByte),
-        readingsPerSecond: Math.round(readingsPerSecond),
+        hermesVersion: hermes === null ? null : hermes.version,
       }),
     );
   }

@@ -1,6 +1,7 @@
 /**
- * Measures the memory one whole upload run takes, in a process of its own so that nothing
- * else the benchmark did is in the figures. Arguments: the receiver's origin and the
+ * Measures the memory of the first whole upload run in a process of its own, as a
+ * background job meets it: nothing else the benchmark did is in the figures, and no run
+ * before it has warmed code, pools or caches. Arguments: the receiver's origin and the
  * volume of the day. It prints one JSON line of figures.
  *
  * RSS: the kernel's high-water mark is reset right before the run (Linux's clear_refs), so
@@ -59,10 +60,8 @@ async function run(): Promise<void> {
   const store = simulatedDay(Number(volumeText), nowMs);
   const upload = await installSyncPlatform(store, nowMs, origin, false);
 
-  // Two runs first, so that code, pools and caches are in place as in a long-lived app.
-  // A closed connection lets go of its last body a moment later; the run starts after that.
-  for (let i = 0; i < 2; i++) await SyncService.sync();
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The simulated Health Connect and its records stand for the phone's own store: they are
+  // in place before the run, and only what the run adds counts.
   collectGarbage();
   collectGarbage();
 

@@ -1,7 +1,8 @@
 /**
  * The Node side of the benchmark shared by the main script and its memory child: a clock
- * and a full collection, child processes that run TypeScript, the receiver's process, and a
- * platform on which SyncService.sync uploads the simulated day to that receiver.
+ * and a full collection, child processes that run TypeScript, the receivers' processes, a
+ * platform on which SyncService.sync uploads the simulated day to a receiver, and the plain
+ * POST of the floor.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -69,8 +70,11 @@ export interface ReceiverProcess {
   stop(): void;
 }
 
-export async function startReceiverProcess(): Promise<ReceiverProcess> {
-  const child = forkTool('receiver_process.ts');
+/** A receiver that checks each upload against the contract, or one that only counts bytes. */
+export async function startReceiverProcess(
+  kind: 'reference' | 'counting',
+): Promise<ReceiverProcess> {
+  const child = forkTool('receiver_process.ts', kind === 'counting' ? ['counting'] : []);
   const { origin } = await nextMessage(child, 'ready');
   return {
     origin,
@@ -107,8 +111,11 @@ export interface SyncPlatform {
   readonly webhookAddress: string;
   /** The size of the last body the upload sent. */
   lastBodyBytes(): number;
-  /** The last body itself, when asked to keep it. */
-  lastBody(): Uint8Array | null;
+  /**
+   * The first body itself, when asked to keep it. Only the first: a kept body would stay
+   * beside the next run's in memory and weigh on the collector while that run is timed.
+   */
+  firstBody(): Uint8Array | null;
 }
 
 /**
@@ -119,14 +126,14 @@ export async function installSyncPlatform(
   store: SimulatedHealthConnect,
   nowMs: number,
   origin: string,
-  keepBody: boolean,
+  keepFirstBody: boolean,
 ): Promise<SyncPlatform> {
   process.env.VELMOR_SERVER_ORIGIN = origin;
   const token = `bench-${randomBytes(12).toString('hex')}`;
   const secure = new MemorySecureStorage();
   await secure.setItem(tokenKey, token);
   let lastBytes = 0;
-  let last: Uint8Array | null = null;
+  let first: Uint8Array | null = null;
   const keyValue = new MemoryKeyValueBackend();
   installStore(store, nowMs);
   installPlatform({
@@ -135,13 +142,32 @@ export async function installSyncPlatform(
     httpClient: () =>
       new RecordingClient(new NodeHttpClient(), (body) => {
         lastBytes = body.byteLength;
-        last = keepBody ? body : null;
+        if (keepFirstBody && first === null) first = body;
       }),
   });
   registerPlugins();
   return {
     webhookAddress: `${AppConfig.webhookUrl}/${token}`,
     lastBodyBytes: () => lastBytes,
-    lastBody: () => last,
+    firstBody: () => first,
   };
+}
+
+/**
+ * The POST of the floor: the same bytes over the same kind of client the upload uses, a new
+ * one for the exchange and closed after it, with nothing else in between.
+ */
+export async function plainPost(url: string, body: Uint8Array): Promise<void> {
+  const client = new NodeHttpClient();
+  try {
+    const answer = await client.send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    if (answer.status !== 200) throw new Error(`the plain POST got ${answer.status}`);
+  } finally {
+    client.close();
+  }
 }

@@ -1,8 +1,12 @@
 /**
- * The reference receiver in a process of its own, so that its checking of each upload does
- * not share the benchmark's event loop, as a real server would not. It tells its parent
- * its origin, and on request what it made of the uploads since the last question. It keeps
- * no bodies: each upload is forgotten as soon as it is answered.
+ * A webhook receiver in a process of its own, so that its work on each upload does not
+ * share the benchmark's event loop, as a real server would not. It tells its parent its
+ * origin, and on request what it made of the uploads since the last question. It keeps no
+ * bodies: each upload is forgotten as soon as it is answered.
+ *
+ * With the argument "counting" it only counts each body's bytes and answers 200: the
+ * server of the honest floor, which costs the upload nothing beyond the exchange itself.
+ * Without it, it is the reference receiver, which checks every upload against the contract.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,47 +20,79 @@ export interface ReceiverReport {
   readonly lastReason: string | null;
   /** Milliseconds from the first byte of each accepted upload to the end of its answer. */
   readonly handlingMs: readonly number[];
+  /** The size of each accepted body. */
+  readonly bodyBytes: readonly number[];
 }
 
 export type ReceiverMessage =
   | { readonly kind: 'ready'; readonly origin: string }
   | { readonly kind: 'report'; readonly report: ReceiverReport };
 
-function emptyReport(): {
+interface Tally {
   accepted: number;
   refused: number;
   lastReason: string | null;
   handlingMs: number[];
-} {
-  return { accepted: 0, refused: 0, lastReason: null, handlingMs: [] };
+  bodyBytes: number[];
 }
 
-function serve(): void {
-  const receiver = createWebhookReceiver();
-  let report = emptyReport();
+function emptyTally(): Tally {
+  return { accepted: 0, refused: 0, lastReason: null, handlingMs: [], bodyBytes: [] };
+}
 
-  const server = http.createServer((request, response) => {
+type Handler = (
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  tally: () => Tally,
+) => void;
+
+/** Reads the body, counts it and answers 200 with nothing more. */
+const counting: Handler = (request, response, tally) => {
+  const started = performance.now();
+  let bytes = 0;
+  request.on('data', (chunk: Buffer) => (bytes += chunk.length));
+  request.on('end', () => {
+    response.writeHead(200, { 'Content-Length': '0' });
+    response.end(() => {
+      const t = tally();
+      t.accepted++;
+      t.handlingMs.push(performance.now() - started);
+      t.bodyBytes.push(bytes);
+    });
+  });
+};
+
+function checking(): Handler {
+  const receiver = createWebhookReceiver();
+  return (request, response, tally) => {
     const started = performance.now();
     response.on('finish', () => {
       const upload = receiver.uploads.pop();
       receiver.uploads.length = 0;
       receiver.requests.length = 0;
       if (upload === undefined) return;
+      const t = tally();
       if (upload.status === 200) {
-        report.accepted++;
-        report.handlingMs.push(performance.now() - started);
+        t.accepted++;
+        t.handlingMs.push(performance.now() - started);
+        t.bodyBytes.push(upload.body.length);
       } else {
-        report.refused++;
-        report.lastReason = upload.reason ?? `status ${upload.status}`;
+        t.refused++;
+        t.lastReason = upload.reason ?? `status ${upload.status}`;
       }
     });
     receiver.handle(request, response);
-  });
+  };
+}
+
+function serve(handler: Handler): void {
+  let tally = emptyTally();
+  const server = http.createServer((request, response) => handler(request, response, () => tally));
 
   process.on('message', (message: unknown) => {
     if (message !== 'report') return;
-    process.send?.({ kind: 'report', report } as ReceiverMessage);
-    report = emptyReport();
+    process.send?.({ kind: 'report', report: tally } as ReceiverMessage);
+    tally = emptyTally();
   });
   process.on('disconnect', () => process.exit(0));
 
@@ -66,4 +102,4 @@ function serve(): void {
   });
 }
 
-serve();
+serve(process.argv[2] === 'counting' ? counting : checking());

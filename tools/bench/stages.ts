@@ -1,21 +1,21 @@
 /**
- * The benchmark's engine-neutral stages: the simulated day, reading it, writing the document
- * and encoding it. Both the Node benchmark and the Hermes bundle run these, so nothing here
- * may touch Node's APIs; each caller hands in its own clock and its own collector.
+ * The benchmark's engine-neutral stages: the simulated day, reading it, and writing the
+ * upload's body from its signals against JSON.stringify and encoding of the same signals.
+ * Both the Node benchmark and the Hermes bytecode run these, so nothing here may touch
+ * Node's APIs; each caller hands in its own clock and its own collector.
  */
 import type { RecordResult, RecordType } from 'react-native-health-connect';
 
 import type { LogSink } from '@/lib/log';
-import type { BioSignal, BioSignalJson } from '@/models/bio_signal';
+import { BioSignal, type BioSignalJson } from '@/models/bio_signal';
 import { DateTime } from '@/models/date_time';
-import { writeJson } from '@/models/json_writer';
 import { SimulatedHealthConnect } from '@/platform/health_connect/simulated_health_connect.web';
 import { denseDay, fillWithSimulatedData } from '@/platform/health_connect/simulated_week.web';
 import { FixedClock } from '@/platform/node/fixed_clock';
 import { installPlatform } from '@/platform/platform';
 import { HealthService } from '@/services/health_service';
 import { windowSeconds } from '@/services/sync_service';
-import { uploadDevice, uploadSource } from '@/services/upload_document';
+import { documentBytes, uploadDevice, uploadSource } from '@/services/upload_document';
 
 /** Noon on a fixed local date: the night before lies wholly inside the 24 hours. */
 export function benchNowMs(): number {
@@ -137,7 +137,7 @@ export interface FetchFigures {
   readonly timing: Timing;
 }
 
-/** Stage 1: HealthService.fetchSignals over the store, paging, conversion, repeat removal. */
+/** HealthService.fetchSignals over the store: paging, conversion, repeat removal. */
 async function measureFetch(
   store: SimulatedHealthConnect,
   nowMs: number,
@@ -166,7 +166,7 @@ async function measureFetch(
   };
 }
 
-type UploadDocument = {
+export type UploadDocument = {
   readonly ts: string;
   readonly device: string;
   readonly source: string;
@@ -174,7 +174,7 @@ type UploadDocument = {
 };
 
 /** The upload's document as plain objects, the form JSON.stringify takes. */
-function documentOf(signals: readonly BioSignal[], nowMs: number): UploadDocument {
+export function documentOf(signals: readonly BioSignal[], nowMs: number): UploadDocument {
   return {
     ts: DateTime.fromEpochMs(nowMs).toUtcText(),
     device: uploadDevice,
@@ -183,56 +183,109 @@ function documentOf(signals: readonly BioSignal[], nowMs: number): UploadDocumen
   };
 }
 
+/** The floor of writing a body: JSON.stringify of plain objects, then UTF-8. */
+export function stringifiedBody(document: UploadDocument): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(document));
+}
+
+const providers = ['app.velmor.simband', 'com.example.watch', 'Часы "Pro" 2', 'app.velmor.scale'];
+
+/**
+ * The same readings as a day whose signals are less alike than the dense day's: the kinds
+ * interleaved by time, a third of the values with long fractions, and four sources, one of
+ * them with non-ASCII text and a quotation mark. A writer that leans on each signal being
+ * like the one before shows it here.
+ */
+export function variedSignals(signals: readonly BioSignal[]): BioSignal[] {
+  return [...signals]
+    .sort((a, b) => a.ts.epochMs - b.ts.epochMs)
+    .map(
+      (s, i) =>
+        new BioSignal(
+          s.signalType,
+          i % 3 === 0 ? s.value + (i % 97) / 7 : s.value,
+          s.ts,
+          s.unit,
+          providers[i % providers.length] as string,
+          s.sourceDevice,
+          s.confidence,
+        ),
+    );
+}
+
 export interface WriteFigures {
-  readonly writerChars: number;
-  readonly stringifyChars: number;
+  readonly signals: number;
+  readonly bodyBytes: number;
+  /** documentBytes: from the signals to the body, as the upload writes it. */
   readonly writer: Timing;
+  /** JSON.stringify of the same signals as plain objects, then UTF-8 encoding. */
+  readonly floor: Timing;
+  /** JSON.stringify alone, the larger part of the floor. */
   readonly stringify: Timing;
 }
 
 /**
- * Stage 2: the project's writer against JSON.stringify of the same document. The two texts
- * must differ only in the ".0" the writer gives whole numbers; anything else is a failure.
+ * The upload's writer against JSON.stringify and encoding of the same signals, made into
+ * plain objects beforehand. The bodies must differ only in the ".0" the writer gives whole
+ * numbers; anything else is a failure.
  */
 async function measureWrite(
-  document: UploadDocument,
+  signals: readonly BioSignal[],
+  nowMs: number,
   timer: Timer,
   repeats: Repeats,
-): Promise<{ figures: WriteFigures; text: string }> {
-  const text = writeJson(document);
-  const plain = JSON.stringify(document);
-  if (text.replace(wholeNumberPoint, '$1') !== plain) {
+): Promise<{ figures: WriteFigures; body: Uint8Array }> {
+  const start = DateTime.fromEpochMs(nowMs);
+  const document = documentOf(signals, nowMs);
+  const body = documentBytes(start, signals);
+  if (!sameButWholePoints(body, stringifiedBody(document))) {
     throw new Error('the writer and JSON.stringify disagree beyond the ".0" of whole numbers');
   }
-  const [writer, stringify] = await timeTogether(timer, repeats, [
-    () => writeJson(document),
+  const [writer, floor, stringify] = await timeTogether(timer, repeats, [
+    () => documentBytes(start, signals),
+    () => stringifiedBody(document),
     () => JSON.stringify(document),
   ]);
   return {
-    text,
+    body,
     figures: {
-      writerChars: text.length,
-      stringifyChars: plain.length,
+      signals: signals.length,
+      bodyBytes: body.length,
       writer: writer as Timing,
+      floor: floor as Timing,
       stringify: stringify as Timing,
     },
   };
 }
 
-// ":72.0," and the like: a number token ends at "," "}" or "]", and no text here holds those.
-const wholeNumberPoint = /(:-?\d+)\.0(?=[,}\]])/g;
+const point = 0x2e;
+const zero = 0x30;
 
-export interface EncodeFigures {
-  readonly bytes: number;
-  readonly timing: Timing;
+/**
+ * Whether `body` is `plain` with ".0" after some numbers: where they part, `body` has a
+ * point and a zero that `plain` lacks, after a digit and before a number's end.
+ */
+function sameButWholePoints(body: Uint8Array, plain: Uint8Array): boolean {
+  let j = 0;
+  for (let i = 0; i < body.length; i++, j++) {
+    if (body[i] === plain[j]) continue;
+    const before = body[i - 1] ?? 0;
+    const after = body[i + 2];
+    const ends = after === 0x2c || after === 0x7d || after === 0x5d;
+    if (body[i] !== point || body[i + 1] !== zero || before < zero || before > 0x39 || !ends) {
+      return false;
+    }
+    i += 1;
+    j -= 1;
+  }
+  return j === plain.length;
 }
 
-/** Stage 3: the body's UTF-8 encoding. */
-async function measureEncode(text: string, timer: Timer, repeats: Repeats): Promise<EncodeFigures> {
-  const encoder = new TextEncoder();
-  const bytes = encoder.encode(text).length;
-  const [timing] = await timeTogether(timer, repeats, [() => encoder.encode(text)]);
-  return { bytes, timing: timing as Timing };
+/** FNV-1a over the bytes: enough to tell two engines' bodies apart. */
+function digest(bytes: Uint8Array): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x1000193);
+  return `${bytes.length}:${(hash >>> 0).toString(16)}`;
 }
 
 export interface ScalingRow {
@@ -240,8 +293,8 @@ export interface ScalingRow {
   readonly readings: number;
   /** Time per call; see measureScaling. */
   readonly fetch: Timing;
-  /** The same day read without metadata, so that every reading is keyed for repeats. */
-  readonly fetchKeyed: Timing;
+  /** The same day read without metadata, so that every reading goes through the filter. */
+  readonly fetchBare: Timing;
   readonly writer: Timing;
 }
 
@@ -250,11 +303,11 @@ function perCall(timing: Timing, calls: number): Timing {
 }
 
 /**
- * Stage 5: stages 1 and 2 at each volume, for the time ratios. Every timed run handles the
- * same number of readings, the largest volume's: at a quarter of it, four calls in a row,
- * their results kept to the end of the run. So each volume meets the garbage collector
- * alike; a single small call would fit into the young generation and never see it. The
- * volumes take turns within each round.
+ * The stages at each volume, for the time ratios. Every timed run handles the same number
+ * of readings, the largest volume's: at a quarter of it, four calls in a row, their results
+ * kept to the end of the run. So each volume meets the garbage collector alike; a single
+ * small call would fit into the young generation and never see it. The volumes take turns
+ * within each round.
  */
 async function measureScaling(
   volumes: readonly number[],
@@ -295,16 +348,13 @@ async function measureScaling(
   const writes = await timeTogether(
     timer,
     repeats,
-    days.map((day) => {
-      const document = documentOf(day.signals, nowMs);
-      return repeated(day.calls, () => writeJson(document));
-    }),
+    days.map((day) => repeated(day.calls, () => documentBytes(end, day.signals))),
   );
   return days.map((day, i) => ({
     volume: day.volume,
     readings: day.signals.length,
     fetch: perCall(fetches[2 * i] as Timing, day.calls),
-    fetchKeyed: perCall(fetches[2 * i + 1] as Timing, day.calls),
+    fetchBare: perCall(fetches[2 * i + 1] as Timing, day.calls),
     writer: perCall(writes[i] as Timing, day.calls),
   }));
 }
@@ -318,12 +368,14 @@ export interface PipelineSettings {
 
 export interface PipelineFigures {
   readonly fetch: FetchFigures;
-  readonly write: WriteFigures;
-  readonly encode: EncodeFigures;
+  readonly dense: WriteFigures;
+  readonly varied: WriteFigures;
   readonly scaling: readonly ScalingRow[];
+  /** The dense day's body, so that the engines' bodies can be compared. */
+  readonly bodyDigest: string;
 }
 
-/** Stages 1, 2, 3 and 5 on the clock of the engine that runs them. */
+/** The stages on the clock of the engine that runs them. */
 export async function measurePipeline(
   settings: PipelineSettings,
   nowMs: number,
@@ -331,8 +383,14 @@ export async function measurePipeline(
 ): Promise<PipelineFigures> {
   const { volume, scalingVolumes, repeats } = settings;
   const fetched = await measureFetch(simulatedDay(volume, nowMs), nowMs, timer, repeats);
-  const written = await measureWrite(documentOf(fetched.signals, nowMs), timer, repeats);
-  const encode = await measureEncode(written.text, timer, repeats);
+  const dense = await measureWrite(fetched.signals, nowMs, timer, repeats);
+  const varied = await measureWrite(variedSignals(fetched.signals), nowMs, timer, repeats);
   const scaling = await measureScaling(scalingVolumes, nowMs, timer, repeats);
-  return { fetch: fetched.figures, write: written.figures, encode, scaling };
+  return {
+    fetch: fetched.figures,
+    dense: dense.figures,
+    varied: varied.figures,
+    scaling,
+    bodyDigest: digest(dense.body),
+  };
 }

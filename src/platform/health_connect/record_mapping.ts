@@ -18,8 +18,13 @@ type AnyRecord = RecordResult<RecordType>;
 
 interface KindReader<T extends RecordType> {
   readonly recordType: T;
-  /** Appends the readings one record holds. */
-  readonly read: (record: RecordResult<T>, kind: HealthKind, out: HealthReading[]) => void;
+  /** Hands each reading one record holds to `emit`; `times` is the query's reader of times. */
+  readonly read: (
+    record: RecordResult<T>,
+    kind: HealthKind,
+    emit: (reading: HealthReading) => void,
+    times: LocalTimes,
+  ) => void;
 }
 
 type Reader = { [T in RecordType]: KindReader<T> }[RecordType];
@@ -31,18 +36,18 @@ function reader<T extends RecordType>(recordType: T, read: KindReader<T>['read']
 const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
   [
     HealthKind.HEART_RATE,
-    reader('HeartRate', (record, kind, out) => {
+    reader('HeartRate', (record, kind, emit, times) => {
       const identity = identityOf(record.metadata);
       for (const sample of record.samples) {
-        const at = localTime(sample.time);
-        out.push(reading(kind, integer(sample.beatsPerMinute), at, at, identity));
+        const at = times.at(sample.time);
+        emit(reading(kind, integer(sample.beatsPerMinute), at, at, identity));
       }
     }),
   ],
   [
     HealthKind.STEPS,
-    reader('Steps', (record, kind, out) => {
-      out.push(intervalReading(kind, integer(record.count), record));
+    reader('Steps', (record, kind, emit, times) => {
+      emit(intervalReading(kind, integer(record.count), record, times));
     }),
   ],
   [HealthKind.SLEEP_ASLEEP, reader('SleepSession', sleepStages(sleepStage.sleeping))],
@@ -50,44 +55,44 @@ const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
   [HealthKind.SLEEP_REM, reader('SleepSession', sleepStages(sleepStage.rem))],
   [
     HealthKind.BLOOD_OXYGEN,
-    reader('OxygenSaturation', (record, kind, out) => {
-      out.push(instantReading(kind, real(record.percentage), record));
+    reader('OxygenSaturation', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.percentage), record, times));
     }),
   ],
   [
     HealthKind.ACTIVE_ENERGY_BURNED,
-    reader('ActiveCaloriesBurned', (record, kind, out) => {
-      out.push(intervalReading(kind, real(record.energy?.inKilocalories), record));
+    reader('ActiveCaloriesBurned', (record, kind, emit, times) => {
+      emit(intervalReading(kind, real(record.energy?.inKilocalories), record, times));
     }),
   ],
   [
     HealthKind.BODY_TEMPERATURE,
-    reader('BodyTemperature', (record, kind, out) => {
-      out.push(instantReading(kind, real(record.temperature?.inCelsius), record));
+    reader('BodyTemperature', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.temperature?.inCelsius), record, times));
     }),
   ],
   [
     HealthKind.RESPIRATORY_RATE,
-    reader('RespiratoryRate', (record, kind, out) => {
-      out.push(instantReading(kind, real(record.rate), record));
+    reader('RespiratoryRate', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.rate), record, times));
     }),
   ],
   [
     HealthKind.BLOOD_PRESSURE_SYSTOLIC,
-    reader('BloodPressure', (record, kind, out) => {
-      out.push(instantReading(kind, real(record.systolic?.inMillimetersOfMercury), record));
+    reader('BloodPressure', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.systolic?.inMillimetersOfMercury), record, times));
     }),
   ],
   [
     HealthKind.BLOOD_PRESSURE_DIASTOLIC,
-    reader('BloodPressure', (record, kind, out) => {
-      out.push(instantReading(kind, real(record.diastolic?.inMillimetersOfMercury), record));
+    reader('BloodPressure', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.diastolic?.inMillimetersOfMercury), record, times));
     }),
   ],
   [
     HealthKind.WEIGHT,
-    reader('Weight', (record, kind, out) => {
-      out.push(instantReading(kind, real(record.weight?.inKilograms), record));
+    reader('Weight', (record, kind, emit, times) => {
+      emit(instantReading(kind, real(record.weight?.inKilograms), record, times));
     }),
   ],
 ]);
@@ -99,7 +104,12 @@ export function recordTypeOf(kind: HealthKind): RecordType | undefined {
 
 export interface RecordReader {
   readonly recordType: RecordType;
-  read(record: AnyRecord, kind: HealthKind, out: HealthReading[]): void;
+  read(
+    record: AnyRecord,
+    kind: HealthKind,
+    emit: (reading: HealthReading) => void,
+    times: LocalTimes,
+  ): void;
 }
 
 /** The reader of a kind, or undefined when the kind cannot be read on Health Connect. */
@@ -114,17 +124,17 @@ export function readPermissionsFor(recordTypes: readonly RecordType[]): Permissi
 }
 
 function sleepStages(stageType: number): KindReader<'SleepSession'>['read'] {
-  return (record, kind, out) => {
+  return (record, kind, emit, times) => {
     const stages = record.stages?.length
       ? record.stages
       : [{ startTime: record.startTime, endTime: record.endTime, stage: sleepStage.sleeping }];
     const identity = identityOf(record.metadata);
     for (const stage of stages) {
       if (stage.stage !== stageType) continue;
-      const start = localTime(stage.startTime);
-      const end = localTime(stage.endTime);
+      const start = times.at(stage.startTime);
+      const end = times.at(stage.endTime);
       const minutes = (end.epochMs - start.epochMs) / 60_000;
-      out.push(reading(kind, NumericHealthValue.real(minutes), start, end, identity));
+      emit(reading(kind, NumericHealthValue.real(minutes), start, end, identity));
     }
   };
 }
@@ -204,12 +214,13 @@ function intervalReading(
   kind: HealthKind,
   value: HealthValue,
   record: { startTime: string; endTime: string; metadata?: Metadata },
+  times: LocalTimes,
 ): HealthReading {
   return reading(
     kind,
     value,
-    localTime(record.startTime),
-    localTime(record.endTime),
+    times.at(record.startTime),
+    times.at(record.endTime),
     identityOf(record.metadata),
   );
 }
@@ -218,16 +229,51 @@ function instantReading(
   kind: HealthKind,
   value: HealthValue,
   record: { time: string; metadata?: Metadata },
+  times: LocalTimes,
 ): HealthReading {
-  const at = localTime(record.time);
+  const at = times.at(record.time);
   return reading(kind, value, at, at, identityOf(record.metadata));
 }
 
-/** Health Connect's instant text as a local date-time; digits below the millisecond are cut. */
-export function localTime(text: string): DateTime {
-  return DateTime.fromEpochMs(instantMs(text));
+/**
+ * Reads the instant texts of one query's records as local date-times. Health Connect lists
+ * a query's records in time order, so most times share their minute with the time before:
+ * the text up to the minute is read once, and a later time that begins with it has only its
+ * seconds and milliseconds read. The result is the one instantMs gives.
+ */
+export class LocalTimes {
+  /** "2025-03-07T06:05:" and its instant; NaN before the first time of that form. */
+  private minuteText = '';
+  private minuteMs = NaN;
+
+  /** The instant as a local date-time; digits below the millisecond are cut. */
+  at(text: string): DateTime {
+    return DateTime.fromEpochMs(this.ms(text));
+  }
+
+  private ms(text: string): number {
+    if (
+      text.length === 24 &&
+      text.startsWith(this.minuteText) &&
+      text.charCodeAt(19) === 46 /* . */ &&
+      text.charCodeAt(23) === 90 /* Z */
+    ) {
+      // As Date.UTC adds them up, seconds past 59 included; NaN when one is not a digit.
+      const ms = this.minuteMs + digitsAt(text, 17, 2) * 1000 + digitsAt(text, 20, 3);
+      if (ms === ms) return ms;
+    }
+    const ms = isoMs(text);
+    if (Number.isNaN(ms)) return parsedMs(text);
+    // Far enough inside the range of a date that a minute and a half more stays inside.
+    if (text.length === 24 && text.charCodeAt(19) === 46 && Math.abs(ms) < maxInstantMs - 100_000) {
+      this.minuteText = text.slice(0, 17);
+      this.minuteMs = ms - digitsAt(text, 17, 2) * 1000 - digitsAt(text, 20, 3);
+    }
+    return ms;
+  }
 }
 
+const maxInstantMs = 8.64e15;
 const zero = 48;
 
 function digitsAt(text: string, at: number, count: number): number {
@@ -246,6 +292,12 @@ function digitsAt(text: string, at: number, count: number): number {
  * engine cuts the same digits. Other forms go to Date.parse.
  */
 export function instantMs(text: string): number {
+  const ms = isoMs(text);
+  return Number.isNaN(ms) ? parsedMs(text) : ms;
+}
+
+/** The instant of a text in Health Connect's own form, or NaN for any other text. */
+function isoMs(text: string): number {
   const last = text.length - 1;
   if (
     last >= 19 &&
@@ -274,8 +326,12 @@ export function instantMs(text: string): number {
       ms,
     );
     // Date.UTC reads the years 0..99 as 1900..1999; those go the long way.
-    if (fractionOk && year >= 100 && !Number.isNaN(value)) return value;
+    if (fractionOk && year >= 100) return value;
   }
+  return NaN;
+}
+
+function parsedMs(text: string): number {
   const parsed = Date.parse(text);
   if (Number.isNaN(parsed)) throw new Error(`Health Connect gave an unreadable time: ${text}`);
   return Math.floor(parsed);

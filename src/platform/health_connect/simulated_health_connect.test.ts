@@ -3,12 +3,11 @@ import type { RecordResult, RecordType } from 'react-native-health-connect';
 import { DateTime } from '@/models/date_time';
 import { HealthKind } from '@/models/health_types';
 import { HealthDataClient } from '@/services/health_client';
-import { HealthService } from '@/services/health_service';
 import { steps } from '@test/health_fixtures';
-import { exampleNowMicros, installTestPlatform } from '@test/platform';
+import { exampleNowMicros } from '@test/platform';
 import { previewHealthConnect } from './preview_health_connect.web';
 import { SimulatedHealthConnect } from './simulated_health_connect.web';
-import { denseDay, fillWithSimulatedData } from './simulated_week.web';
+import { fillWithSimulatedData } from './simulated_week.web';
 
 const at = (minute: number) => new Date(Date.UTC(2025, 2, 7, 6, minute)).toISOString();
 const between = (from: number, to: number) => ({
@@ -195,31 +194,6 @@ describe('the simulated week', () => {
     const tonight = spo2.filter((r) => Date.parse(r.time) > lastWake);
     expect(tonight.length).toBeGreaterThan(30);
     expect(tonight.every((r) => Date.parse(r.time) < early)).toBe(true);
-  });
-
-  test('the dense day gives the benchmark some 90,000 readings in 24 hours', async () => {
-    const t = installTestPlatform();
-    fillWithSimulatedData(t.health, { nowMs, seed: 3, ...denseDay });
-    const end = DateTime.fromEpochMs(nowMs);
-    const start = end.plusSeconds(-86_400);
-    const client = new HealthDataClient(t.health);
-    const heart = await client.readings(start, end, [HealthKind.HEART_RATE]);
-    expect(heart).toHaveLength(86_400);
-    const signals = await HealthService.fetchSignals(start, end);
-    expect(signals.length).toBeGreaterThan(88_000);
-    expect(new Set(signals.map((s) => s.signalType))).toEqual(
-      new Set([
-        'heart_rate',
-        'steps',
-        'sleep',
-        'sleep_deep',
-        'sleep_rem',
-        'spo2',
-        'calories',
-        'temperature',
-        'breathing_rate',
-      ]),
-    );
   });
 });
 

@@ -1,0 +1,153 @@
+import { BioSignal } from '@/models/bio_signal';
+import { DateTime } from '@/models/date_time';
+import { JsonWriteError } from '@/models/json_writer';
+
+import { documentBytes } from './upload_document';
+
+// The body is written from the signals' fields, with texts kept from one signal to the next
+// and times sharing their minute. These tests hold it against a reference written here from
+// the text rules alone: its own escaping, and Node's UTF-8 encoder, which turns a lone
+// surrogate into U+FFFD.
+
+function referenceString(value: string): string {
+  let text = '"';
+  for (const char of value) {
+    const code = char.charCodeAt(0);
+    if (char === '"') text += '\\"';
+    else if (char === '\\') text += '\\\\';
+    else if (code === 0x08) text += '\\b';
+    else if (code === 0x09) text += '\\t';
+    else if (code === 0x0a) text += '\\n';
+    else if (code === 0x0c) text += '\\f';
+    else if (code === 0x0d) text += '\\r';
+    else if (code < 0x20) text += '\\u00' + (code < 0x10 ? '0' : '') + code.toString(16);
+    else text += char;
+  }
+  return text + '"';
+}
+
+function referenceNumber(value: number): string {
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) {
+    return `${Object.is(value, -0) ? '-0' : String(value)}.0`;
+  }
+  return String(value);
+}
+
+function referenceBody(start: DateTime, signals: readonly BioSignal[]): Buffer {
+  const objects = signals.map(
+    (s) =>
+      `{"signal_type":${referenceString(s.signalType)},"value":${referenceNumber(s.value)},` +
+      `"ts":${referenceString(s.ts.toUtcText())},"unit":${referenceString(s.unit)},` +
+      `"provider":${referenceString(s.provider)},` +
+      `"source_device":${referenceString(s.sourceDevice)},` +
+      `"confidence":${referenceNumber(s.confidence)}}`,
+  );
+  return Buffer.from(
+    `{"ts":${referenceString(start.toUtcText())},"device":"wearable",` +
+      `"source":"velmor_companion","signals":[${objects.join(',')}]}`,
+    'utf8',
+  );
+}
+
+const start = DateTime.fromEpochMicros(Date.UTC(2025, 2, 7, 6, 5, 3, 41) * 1000 + 207);
+const kinds: readonly (readonly [string, string])[] = [
+  ['heart_rate', 'BEATS_PER_MINUTE'],
+  ['steps', 'COUNT'],
+  ['sleep', 'MINUTE'],
+  ['spo2', 'PERCENT'],
+  ['temperature', 'DEGREE_CELSIUS'],
+];
+const oddTexts: readonly string[] = [
+  'com.example.watch',
+  'Band "Pro" \\ 2',
+  'C0: \u0000\u0001\b\t\n\u000b\f\r\u000e\u001b\u001f and DEL \u007f',
+  'Часы/Watch ✅ 日本 😀 \u2028\u2029\u0085',
+  'lone high \ud800 in the middle',
+  'lone low \udc00',
+  'ends on a high surrogate \udbff',
+  '\udfff\ud800 reversed pair',
+  '',
+];
+const oddNumbers: readonly number[] = [
+  72,
+  0.92,
+  7.483333333333333,
+  0.1 + 0.2,
+  1e21,
+  1e20,
+  5e-324,
+  -0,
+  2 ** 53,
+  1e-7,
+  36.6,
+  1.7976931348623157e308,
+  123456789.125,
+];
+const oddTimes: readonly DateTime[] = [
+  DateTime.fromEpochMs(Date.UTC(2025, 2, 7, 6, 5, 59, 999)),
+  DateTime.fromEpochMicros(Date.UTC(2025, 2, 7, 6, 5, 59, 999) * 1000 + 1),
+  DateTime.utc({ year: -44, month: 3, day: 15, hour: 12 }),
+  DateTime.utc({ year: 10000, month: 1, day: 1 }),
+  DateTime.utc({ year: 1969, month: 12, day: 31, hour: 23, minute: 59, second: 59 }),
+];
+
+/** Kinds interleaved, texts and numbers varied, times mostly one second apart. */
+function variedDay(count: number): BioSignal[] {
+  return Array.from({ length: count }, (_, i) => {
+    const [signalType, unit] = kinds[i % kinds.length] as readonly [string, string];
+    const odd = i % 11 === 0;
+    const at = odd
+      ? (oddTimes[(i / 11) % oddTimes.length] as DateTime)
+      : start.plusSeconds(-86_400 + i * 1.5);
+    return new BioSignal(
+      signalType,
+      odd ? (oddNumbers[(i / 11) % oddNumbers.length] as number) : 40 + (i % 97) * 1.25,
+      at,
+      i % 17 === 0 ? (oddTexts[(i / 17) % oddTexts.length] as string) : unit,
+      i % 7 === 0 ? (oddTexts[(i / 7) % oddTexts.length] as string) : 'com.example.watch',
+      i % 13 === 0 ? (oddTexts[(i / 13) % oddTexts.length] as string) : 'wearable',
+      i % 19 === 0 ? (oddNumbers[(i / 19) % oddNumbers.length] as number) : 0.92,
+    );
+  });
+}
+
+describe('the body written from the signals', () => {
+  test.each([
+    ['no signals', 0],
+    ['one signal', 1],
+    ['exactly one chunk', 256],
+    ['several chunks of a varied day', 2000],
+  ])('%s: byte for byte the reference', (_name, count) => {
+    const signals = variedDay(count);
+    const body = documentBytes(start, signals);
+    expect(Buffer.compare(Buffer.from(body), referenceBody(start, signals))).toBe(0);
+  });
+
+  test('later signals far longer than the first grow the body to fit', () => {
+    const signals = variedDay(600).map((s, i) =>
+      i < 256 ? s : new BioSignal(s.signalType, s.value, s.ts, s.unit, 'Ж'.repeat(300), 'w', 1),
+    );
+    const body = documentBytes(start, signals);
+    expect(Buffer.compare(Buffer.from(body), referenceBody(start, signals))).toBe(0);
+    expect(body.buffer.byteLength).toBeLessThanOrEqual(body.byteLength * 1.1);
+  });
+
+  test('a lone surrogate goes out as the bytes of U+FFFD, a proper pair as itself', () => {
+    const at = DateTime.fromEpochMs(0);
+    const text = new TextDecoder().decode(
+      documentBytes(at, [new BioSignal('steps', 5, at, 'COUNT', 'a\ud800b😀', 'wearable', 0.92)]),
+    );
+    expect(text).toContain('"provider":"a\ufffdb😀"');
+  });
+
+  test.each([NaN, Infinity, -Infinity])('a value of %p cannot be written and fails', (value) => {
+    const signals = variedDay(300);
+    signals[280] = new BioSignal('steps', value, start, 'COUNT', 'w', 'wearable', 0.92);
+    expect(() => documentBytes(start, signals)).toThrow(JsonWriteError);
+  });
+
+  test('a confidence that cannot be written fails as well', () => {
+    const bad = new BioSignal('steps', 5, start, 'COUNT', 'w', 'wearable', NaN);
+    expect(() => documentBytes(start, [bad])).toThrow(JsonWriteError);
+  });
+});
