@@ -5,6 +5,9 @@ module.exports = {
   // On a fresh clone the first screen test of each worker waits for React Native, Expo and
   // the navigation stack to be transformed, which can take longer than Jest's 5 seconds.
   testTimeout: 30_000,
+  // Half the cores: with one worker per core a cold run on a busy machine starves the workers
+  // that are still transforming, and their first renders run out of time.
+  maxWorkers: '50%',
   // The path aliases of tsconfig.json.
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',

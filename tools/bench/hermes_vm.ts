@@ -1,7 +1,7 @@
 /**
  * Where the benchmark's Hermes figures come from: the Hermes V1 VM that react-native 0.85.3
- * ships on Android, running the bytecode of the project's own hermesc. HERMES_VM names the
- * VM; otherwise it is looked for beside the repository, in ../shared/tools/hermes-v1.
+ * ships on Android, running the bytecode of the project's own hermesc (@tools/hermes_v1 finds
+ * the VM).
  *
  * A source of Hermes figures is anything that can say which engine it is and run the
  * stages with given settings, giving the figures the stages print as their last line.
@@ -10,8 +10,9 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
+import { hermesVmPath } from '@tools/hermes_v1';
 import { processOutput } from '@tools/run_process';
 import { buildHermesBytecode, hermesCompiler } from './hermes_build';
 import type { PipelineFigures, PipelineSettings } from './stages';
@@ -23,22 +24,6 @@ export interface HermesSource {
   readonly where: string;
   run(settings: PipelineSettings): Promise<PipelineFigures>;
 }
-
-const root = resolve(__dirname, '..', '..');
-
-/** The VM the benchmark uses: HERMES_VM, or the one beside the repository. */
-export function hermesVmPath(): string {
-  return process.env.HERMES_VM ?? resolve(root, '..', 'shared', 'tools', 'hermes-v1', 'hermes');
-}
-
-/** How to get the VM, for a machine that has none. */
-export const howToGetHermesV1 = [
-  'The Hermes figures need the Hermes V1 VM that react-native 0.85.3 ships (Hermes 1.0.0,',
-  'HBC bytecode 98). Build it from a clone of facebook/hermes at tag hermes-v250829098.0.10:',
-  '  cmake -S hermes -B build -G Ninja -DCMAKE_BUILD_TYPE=Release -DHERMES_UNICODE_LITE=ON',
-  '  cmake --build build --target hermes',
-  'and point HERMES_VM at build/bin/hermes (the default is ../shared/tools/hermes-v1/hermes).',
-].join('\n');
 
 /** What a Hermes binary says of itself with -version, e.g. "Hermes 1.0.0, HBC 98". */
 async function versionOf(binary: string): Promise<{ text: string; bytecode: string } | null> {

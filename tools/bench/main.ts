@@ -35,7 +35,8 @@ import { HealthDataClient, maxPageSize } from '@/services/health_client';
 import { HealthService, signalNames } from '@/services/health_service';
 import { SyncService, windowSeconds } from '@/services/sync_service';
 import { processOutput } from '@tools/run_process';
-import { hermesVm, howToGetHermesV1, type HermesSource } from './hermes_vm';
+import { howToGetHermesV1 } from '@tools/hermes_v1';
+import { hermesVm, type HermesSource } from './hermes_vm';
 import type { MemoryFigures } from './memory';
 import {
   forkTool,

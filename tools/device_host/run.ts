@@ -9,13 +9,15 @@
  *   npm run device -- --source          the same script as source under `hermes -lazy`: a quick
  *                                       start while working on the host, not the shipped bytecode
  *
- * HERMES_VM names another Hermes VM than ../shared/tools/hermes-v1/hermes.
+ * HERMES_VM names the Hermes VM; tools/hermes_v1.ts says where it is looked for otherwise.
  */
 import { spawn } from 'node:child_process';
 import { access, constants, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
+
+import { hermesVmPath, howToGetHermesV1 } from '@tools/hermes_v1';
 
 import { buildDir, buildHost, hostSource, repoRoot } from './build';
 import { Checks, parseReports } from './check';
@@ -33,7 +35,6 @@ import {
   type ScenarioPlan,
 } from './scenarios';
 
-const defaultVm = join(repoRoot, '..', 'shared', 'tools', 'hermes-v1', 'hermes');
 const docsPath = join(repoRoot, 'docs', 'native-calls.md');
 
 /** JSON with every character beyond ASCII escaped, so that the VM reads the bytes as text. */
@@ -105,14 +106,11 @@ async function main(): Promise<number> {
     console.error('device: run with TZ=Europe/Moscow (npm run device sets it)');
     return 1;
   }
-  const vm = process.env.HERMES_VM ?? defaultVm;
+  const vm = hermesVmPath();
   try {
     await access(vm, constants.X_OK);
   } catch {
-    console.error(
-      `device: no Hermes VM at ${vm}. Set HERMES_VM to the hermes of facebook/hermes tag ` +
-        'hermes-v250829098.0.10 (see "The Android bundle under the phone\'s engine" in the README).',
-    );
+    console.error(`device: no Hermes VM at ${vm}.\n${howToGetHermesV1}`);
     return 1;
   }
   const fromSource = process.argv.includes('--source');
