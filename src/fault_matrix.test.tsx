@@ -20,7 +20,6 @@ import {
 import type { HealthConnectPermission } from '@/platform/health_connect/types';
 import type { HttpClient } from '@/platform/http/types';
 import { NodeHttpClient } from '@/platform/node/node_http_client';
-import { signalKinds } from '@/services/health_service';
 import { SyncService, lastSyncKey, tokenKey } from '@/services/sync_service';
 import { bioCards } from '@/ui/screens/home_screen';
 import { openIsolatedContext } from '@test/contexts';
@@ -33,6 +32,21 @@ import {
   type ReceiverFixture,
 } from '@test/receiver';
 import { receiptAnswer } from '@tools/receiver/server';
+import {
+  accepted as sharedAccepted,
+  cards,
+  granted,
+  initial,
+  nineSkips,
+  noData as sharedNoData,
+  restarted,
+  sent,
+  started,
+  timeLimit,
+  unavailable,
+  upTo,
+  type Seen,
+} from '@test/screen_expectations';
 import { VelmorCompanionApp } from './main';
 
 const token = 'tok-matrix-7';
@@ -127,16 +141,6 @@ async function startResetServer(): Promise<string> {
 }
 
 /** What the home screen shows of the things a fault can change. */
-interface Seen {
-  readonly permission: 'Разрешения получены' | 'Нет разрешений';
-  readonly lastSync: string | null;
-  readonly sent: string | null;
-  readonly error: string | null;
-  readonly tokenInput: boolean;
-  /** The six cards' value texts, left to right, top to bottom. */
-  readonly cards: string;
-}
-
 function seen(): Seen {
   const text = (pattern: RegExp) => screen.queryByText(pattern)?.props.children ?? null;
   const errorBox = screen.queryByTestId('error-box');
@@ -188,59 +192,15 @@ interface Row {
   readonly lastSync: string;
 }
 
-const granted = ['[Health] SDK status: HealthSdkStatus.available', '[Health] granted: true'];
-const upTo = (count: number, health: readonly string[] = [`[Health] total signals: ${count}`]) => [
-  '[SyncService] sync started',
-  '[SyncService] token ok, fetching signals...',
-  ...health,
-  `[SyncService] got ${count} signals`,
-];
 const posting = () => `[SyncService] posting to ${r.webhookUrl}`;
-const accepted = (count: number) => [
-  posting(),
-  `[SyncService] response: 200 {"ok":true,"received":${count}}`,
-  // The values reloaded after the success.
-  `[Health] total signals: ${count}`,
-];
-const nineSkips = (text: (recordType: string) => string) =>
-  signalKinds.map((kind) => `[Health] skip ${kind}: ${text(kind.identifier)}`);
-const unavailable = nineSkips(() => 'Health Connect is not available on this device');
+const accepted = (count: number) => sharedAccepted(r.webhookUrl, count);
+
 // The record type behind each kind is pinned by the client's own tests.
 const recordTypeNamed = (id: string) => recordTypeOf(HealthKind.fromIdentifier(id) as HealthKind);
 
 const stepsSkipped = '[Health] skip HealthKind.STEPS: Simulated failure reading Steps';
 const heartRateSkipped =
   '[Health] skip HealthKind.HEART_RATE: RemoteException: reading HeartRate was interrupted';
-const timeLimit = 'Превышен лимит времени 30 секунд: сервер не ответил вовремя';
-
-const cards = {
-  full: '71 bpm | — ms | —% | — ч | 1200 | —',
-  empty: '— bpm | — ms | —% | — ч | — | —',
-  noSteps: '71 bpm | — ms | —% | — ч | — | —',
-  noHeart: '— bpm | — ms | —% | — ч | 1200 | —',
-};
-/** The screen as it is before start-up applies anything. */
-const initial: Seen = {
-  permission: 'Нет разрешений',
-  lastSync: null,
-  sent: null,
-  error: null,
-  tokenInput: true,
-  cards: cards.empty,
-};
-const started: Seen = {
-  permission: 'Разрешения получены',
-  lastSync: 'Последний синк: 7.3 8:00',
-  sent: null,
-  error: null,
-  tokenInput: false,
-  cards: cards.full,
-};
-const sent = (count: number) => ({
-  lastSync: 'Последний синк: 7.3 9:05',
-  sent: `Отправлено: ${count} сигналов`,
-  error: null,
-});
 
 const bigAnswer = 'Принято. '.repeat(400_000);
 
@@ -248,16 +208,12 @@ const bigAnswer = 'Принято. '.repeat(400_000);
 let elsewhere = '';
 const noConnection = () => `Нет соединения с сервером ${elsewhere}`;
 
-const restarted = { lines: [...granted, '[Health] total signals: 3'], seen: started };
 // The screen never learnt of the token or the time, but the upload reads both for itself.
 const uploadedAfterAll = () => ({
   lines: [...upTo(3), ...accepted(3)],
   seen: { ...initial, ...sent(3), cards: cards.full },
 });
-const noData = (health: readonly string[], seen: Partial<Seen>) => () => ({
-  lines: upTo(0, [...health, '[Health] total signals: 0']),
-  seen: { ...started, ...seen, error: 'Нет данных для синка' },
-});
+const noData = (health: readonly string[], seen: Partial<Seen>) => () => sharedNoData(health, seen);
 
 /** One kind is skipped at start-up and again in the upload, which sends the rest. */
 const oneKindSkipped = (

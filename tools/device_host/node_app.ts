@@ -1,7 +1,8 @@
 /**
  * Everything the Node side of the host takes from the app and its tools, in one place: the
  * Node platform's stores, clock and log, the services that write the document, the simulated
- * Health Connect and its data, and the reference webhook receiver.
+ * Health Connect and its data, the Node fault rows' expectations, and the reference webhook
+ * receiver.
  */
 export { findChromium } from '../../e2e/browser';
 export { DateTime } from '@/models/date_time';
@@ -17,6 +18,7 @@ export { registerPlugins } from '@/services/plugin_registrant';
 export { SyncService, lastSyncKey, tokenKey } from '@/services/sync_service';
 export { CapturingSink } from '@test/doubles';
 export { addMorningReadings } from '@test/health_fixtures';
+export * from '@test/screen_expectations';
 export { buildWebApp } from '@tools/preview/build';
 export { startPreviewServer } from '@tools/preview/server';
 export { createWebhookReceiver, receiptAnswer, webhookPathPrefix } from '@tools/receiver/server';

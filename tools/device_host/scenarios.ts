@@ -5,6 +5,22 @@
  * src/services/sync_service.upload.test.ts) on the same morning readings, token and clock,
  * and expect what those rows expect.
  */
+import {
+  accepted as sharedAccepted,
+  cards,
+  granted,
+  initial,
+  kindNames,
+  nineSkips,
+  noData,
+  restarted,
+  sent,
+  started,
+  timeLimit,
+  unavailable,
+  upTo,
+  type Seen,
+} from './node_app';
 import type { Checks } from './check';
 import type {
   NetworkAnswer,
@@ -174,16 +190,6 @@ export function cardTexts(latest: ReadonlyMap<string, number>): string[] {
     const value = latest.get(key);
     return (value === undefined ? '—' : value.toFixed(decimals)) + suffix;
   });
-}
-
-/** The fields of the home screen that the Node fault tests compare (their `Seen`). */
-interface Seen {
-  readonly permission: 'Разрешения получены' | 'Нет разрешений';
-  readonly lastSync: string | null;
-  readonly sent: string | null;
-  readonly error: string | null;
-  readonly tokenInput: boolean;
-  readonly cards: string;
 }
 
 function seenOf(screen: ScreenSnapshot): Seen {
@@ -623,66 +629,12 @@ const background: ScenarioPlan = {
 const matrixToken = 'tok-matrix-7';
 const previousSync = '2025-03-07T08:00:00.000';
 const runStart = '2025-03-07T09:05:03.041';
-const timeLimit = 'Превышен лимит времени 30 секунд: сервер не ответил вовремя';
 
-const cards = {
-  full: '71 bpm | — ms | —% | — ч | 1200 | —',
-  empty: '— bpm | — ms | —% | — ч | — | —',
-  noSteps: '71 bpm | — ms | —% | — ч | — | —',
-};
-const initial: Seen = {
-  permission: 'Нет разрешений',
-  lastSync: null,
-  sent: null,
-  error: null,
-  tokenInput: true,
-  cards: cards.empty,
-};
-const started: Seen = {
-  permission: 'Разрешения получены',
-  lastSync: 'Последний синк: 7.3 8:00',
-  sent: null,
-  error: null,
-  tokenInput: false,
-  cards: cards.full,
-};
-const sent = (count: number) => ({
-  lastSync: 'Последний синк: 7.3 9:05',
-  sent: `Отправлено: ${count} сигналов`,
-  error: null,
-});
-const granted = ['[Health] SDK status: HealthSdkStatus.available', '[Health] granted: true'];
-const upTo = (count: number, health: readonly string[] = [`[Health] total signals: ${count}`]) => [
-  '[SyncService] sync started',
-  '[SyncService] token ok, fetching signals...',
-  ...health,
-  `[SyncService] got ${count} signals`,
-];
+const accepted = (count: number) => sharedAccepted(webhookUrl, count);
 const posting = `[SyncService] posting to ${webhookUrl}`;
-const accepted = (count: number) => [
-  posting,
-  `[SyncService] response: 200 {"ok":true,"received":${count}}`,
-  `[Health] total signals: ${count}`,
-];
-const kindNames = [
-  'HEART_RATE',
-  'STEPS',
-  'SLEEP_ASLEEP',
-  'SLEEP_DEEP',
-  'SLEEP_REM',
-  'BLOOD_OXYGEN',
-  'ACTIVE_ENERGY_BURNED',
-  'BODY_TEMPERATURE',
-  'RESPIRATORY_RATE',
-];
-const nineSkips = (text: (recordType: string) => string) =>
-  kindNames.map((kind, at) => `[Health] skip HealthKind.${kind}: ${text(readOrder[at] as string)}`);
-const unavailable = nineSkips(() => 'Health Connect is not available on this device');
-const restarted = { lines: [...granted, '[Health] total signals: 3'], seen: started };
-const noData = (health: readonly string[], seen: Partial<Seen>) => ({
-  lines: upTo(0, [...health, '[Health] total signals: 0']),
-  seen: { ...started, ...seen, error: 'Нет данных для синка' },
-});
+/** Each kind's skip line, with a text made from the record type it is read as. */
+const nineSkipsOf = (text: (recordType: string) => string) =>
+  nineSkips((kind) => text(readOrder[kindNames.indexOf(kind)] as string));
 
 /**
  * A Keystore refusal as expo-secure-store reports it (FunctionCallException over
@@ -764,7 +716,7 @@ const faultRows: readonly FaultRow[] = [
       seen: { ...started, permission: 'Нет разрешений', cards: cards.empty },
     },
     tap: noData(
-      nineSkips((recordType) => `SecurityException: no read permission for ${recordType}`),
+      nineSkipsOf((recordType) => `SecurityException: no read permission for ${recordType}`),
       { permission: 'Нет разрешений', cards: cards.empty },
     ),
     requests: [],
