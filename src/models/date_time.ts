@@ -37,6 +37,14 @@ export class DateTime {
     readonly isUtc: boolean,
   ) {}
 
+  /**
+   * The local time at a number of milliseconds that Date.parse or Date.UTC gave, which is
+   * whole and within range by their own rules: the health reader makes one per reading.
+   */
+  static ofDateMs(epochMs: number): DateTime {
+    return new DateTime(epochMs, 0, false);
+  }
+
   /** The local time now, as the given clock (the platform's, or a test's) tells it. */
   static now(clock: { nowEpochMicros(): number }): DateTime {
     return DateTime.fromEpochMicros(clock.nowEpochMicros());
@@ -50,8 +58,9 @@ export class DateTime {
 
   static fromEpochMs(epochMs: number, microsecond = 0, isUtc = false): DateTime {
     // The health reader makes one per reading, and under Hermes each call of Number or Math
-    // is a call into native code: the common microsecond 0 needs no further test.
-    if (!Number.isInteger(epochMs) || epochMs > maxEpochMs || epochMs < -maxEpochMs) {
+    // is a call into native code: "% 1" tells a whole number (NaN and infinities give NaN),
+    // and the common microsecond 0 needs no further test.
+    if (!(epochMs % 1 === 0 && epochMs <= maxEpochMs && epochMs >= -maxEpochMs)) {
       throw new DateTimeRangeError();
     }
     if (

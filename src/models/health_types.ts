@@ -111,7 +111,7 @@ export class NumericHealthValue extends HealthValue {
   }
 
   static integer(value: number): NumericHealthValue {
-    if (value >= 1 && value < sharedWholes && Number.isInteger(value)) {
+    if (value >= 1 && value < sharedWholes && value % 1 === 0) {
       return (wholeValues[value] ??= new NumericHealthValue(value, true));
     }
     return new NumericHealthValue(value, Number.isInteger(value));

@@ -506,15 +506,19 @@ describe('times from Health Connect', () => {
       ['2025-03-07T06:05:03.041Z', '2025-03-07T06:05:0x.041Z', '2025-03-07T06:05:04.04xZ'],
     ],
   ])('%s: the instants of instantMs', (_name, texts) => {
-    const times = new LocalTimes();
-    const read = (at: (text: string) => number) =>
-      texts.map((text) => {
-        try {
-          return at(text);
-        } catch (error) {
-          return (error as Error).message;
-        }
-      });
-    expect(read((text) => times.at(text).epochMs)).toEqual(read(instantMs));
+    // Both ways of reading the common form: Date.parse (as on Hermes) and the kept minute.
+    for (const withDateParse of [true, false]) {
+      expect(instantsOf(new LocalTimes(withDateParse), texts)).toEqual(instantsOf(null, texts));
+    }
   });
 });
+
+function instantsOf(times: LocalTimes | null, texts: readonly string[]): (number | string)[] {
+  return texts.map((text) => {
+    try {
+      return times === null ? instantMs(text) : times.at(text).epochMs;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  });
+}

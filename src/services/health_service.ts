@@ -84,13 +84,14 @@ export class HealthService {
     const signals: BioSignal[] = [];
     for (const kind of signalKinds) {
       const before = signals.length;
+      const conversion = conversions.get(kind);
       try {
         // Each reading is converted as its record is read, so the kind's readings are never
         // all held at once.
         await health().eachReading(start, end, [kind], (reading) => {
           let signal: BioSignal | null;
           try {
-            signal = HealthService._convertPoint(reading);
+            signal = HealthService._convertPoint(reading, conversion);
           } catch (error) {
             throw new ConversionFailure(error);
           }
@@ -120,9 +121,14 @@ export class HealthService {
     return latest;
   }
 
-  /** The signal a reading gives, or null when the reading is not used. Module-private. */
-  static _convertPoint(reading: HealthReading): BioSignal | null {
-    const conversion = conversions.get(reading.kind);
+  /**
+   * The signal a reading gives, or null when the reading is not used. Module-private; the
+   * caller that has looked up the reading's conversion already hands it in.
+   */
+  static _convertPoint(
+    reading: HealthReading,
+    conversion = conversions.get(reading.kind),
+  ): BioSignal | null {
     if (conversion === undefined) return null;
     if (!(reading.value instanceof NumericHealthValue)) return null;
     const number = reading.value.numericValue;

@@ -38,7 +38,11 @@ const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
     HealthKind.HEART_RATE,
     reader('HeartRate', (record, kind, emit, times) => {
       const identity = identityOf(record.metadata);
-      for (const sample of record.samples) {
+      // An index rather than for-of: a day has 86,400 of these, and the phone's engine
+      // pays for an iterator.
+      const samples = record.samples;
+      for (let i = 0; i < samples.length; i++) {
+        const sample = samples[i] as (typeof samples)[number];
         const at = times.at(sample.time);
         emit(reading(kind, integer(sample.beatsPerMinute), at, at, identity));
       }
@@ -235,33 +239,58 @@ function instantReading(
   return reading(kind, value, at, at, identityOf(record.metadata));
 }
 
+declare const HermesInternal: object | undefined;
+
 /**
- * Reads the instant texts of one query's records as local date-times. Health Connect lists
- * a query's records in time order, so most times share their minute with the time before:
- * the text up to the minute is read once, and a later time that begins with it has only its
- * seconds and milliseconds read. The result is the one instantMs gives.
+ * Whether Date.parse is the fastest reader of Health Connect's times here. Hermes, the
+ * phone's engine, parses an ISO text natively in less time than it takes to read its digits
+ * one call at a time; V8 is the other way round.
+ */
+const dateParseIsFastest = typeof HermesInternal === 'object' && HermesInternal !== null;
+
+/**
+ * Reads the instant texts of one query's records as local date-times, with the result that
+ * instantMs gives. Health Connect writes a time as "2025-03-07T06:05:03.041Z" nearly always,
+ * and lists a query's records in time order. A text of that form is read in one of two
+ * ways, whichever is faster on the engine: by Date.parse, which agrees with instantMs on
+ * every text it reads, or from the text up to the minute kept from the time before, so that
+ * a later time in the same minute has only its seconds and milliseconds read.
  */
 export class LocalTimes {
   /** "2025-03-07T06:05:" and its instant; NaN before the first time of that form. */
   private minuteText = '';
   private minuteMs = NaN;
 
+  constructor(private readonly withDateParse = dateParseIsFastest) {}
+
   /** The instant as a local date-time; digits below the millisecond are cut. */
   at(text: string): DateTime {
-    return DateTime.fromEpochMs(this.ms(text));
+    // Indexing rather than charCodeAt: Hermes answers it without a call into native code.
+    if (text.length === 24 && text[23] === 'Z' && text[19] === '.') {
+      const ms = this.withDateParse ? Date.parse(text) : this.inKnownMinute(text);
+      if (ms === ms) return DateTime.ofDateMs(ms);
+    }
+    return DateTime.ofDateMs(this.ms(text));
+  }
+
+  /** The instant of a "…:SS.mmmZ" text in the minute of the time before; NaN otherwise. */
+  private inKnownMinute(text: string): number {
+    if (!text.startsWith(this.minuteText)) return NaN;
+    // Read in place rather than by a call per digit.
+    const s1 = text.charCodeAt(17) - zero;
+    const s2 = text.charCodeAt(18) - zero;
+    const m1 = text.charCodeAt(20) - zero;
+    const m2 = text.charCodeAt(21) - zero;
+    const m3 = text.charCodeAt(22) - zero;
+    // A digit's value is below 10 unsigned; anything below "0" wraps to a large number.
+    if (s1 >>> 0 > 9 || s2 >>> 0 > 9 || m1 >>> 0 > 9 || m2 >>> 0 > 9 || m3 >>> 0 > 9) {
+      return NaN;
+    }
+    // As Date.UTC adds them up, seconds past 59 included; NaN before the first minute.
+    return this.minuteMs + (s1 * 10 + s2) * 1000 + m1 * 100 + m2 * 10 + m3;
   }
 
   private ms(text: string): number {
-    if (
-      text.length === 24 &&
-      text.startsWith(this.minuteText) &&
-      text.charCodeAt(19) === 46 /* . */ &&
-      text.charCodeAt(23) === 90 /* Z */
-    ) {
-      // As Date.UTC adds them up, seconds past 59 included; NaN when one is not a digit.
-      const ms = this.minuteMs + digitsAt(text, 17, 2) * 1000 + digitsAt(text, 20, 3);
-      if (ms === ms) return ms;
-    }
     const ms = isoMs(text);
     if (Number.isNaN(ms)) return parsedMs(text);
     // Far enough inside the range of a date that a minute and a half more stays inside.
