@@ -480,6 +480,17 @@ describe('times from Health Connect', () => {
       ],
     ],
     [
+      'whole seconds, as Instant.toString writes them, within a minute and across one',
+      [
+        '2025-03-07T06:05:03Z',
+        '2025-03-07T06:05:04Z',
+        '2025-03-07T06:05:04.500Z',
+        '2025-03-07T06:05:59Z',
+        '2025-03-07T06:06:00Z',
+        '2025-03-07T06:06:0xZ',
+      ],
+    ],
+    [
       'seconds past 59 carry over as instantMs carries them',
       ['2025-03-07T06:05:03.041Z', '2025-03-07T06:05:60.000Z', '2025-03-07T06:05:99.999Z'],
     ],

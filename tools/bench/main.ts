@@ -11,7 +11,9 @@
  *      day and on a varied one (kinds interleaved, values and sources varied);
  *   3. the time at n, 2n and 4n readings of stage 1, of stage 1 on the day without
  *      metadata (every reading through the repeat filter), and of stage 2;
- * and under Node only:
+ * then the same under Hermes V1 in the shipped bundle itself, through the headless Android
+ * host: its cold start to the first committed frame, and fetchSignals and the body's writing
+ * inside a tapped upload; and under Node only:
  *   4. a whole SyncService.sync against the honest floor: JSON.stringify, encoding and a
  *      plain POST of those bytes, both to a receiver that only counts bytes; the reference
  *      receiver's check of the contract is timed on its own;
@@ -35,7 +37,8 @@ import { HealthDataClient, maxPageSize } from '@/services/health_client';
 import { HealthService, signalNames } from '@/services/health_service';
 import { SyncService, windowSeconds } from '@/services/sync_service';
 import { processOutput } from '@tools/run_process';
-import { howToGetHermesV1 } from '@tools/hermes_v1';
+import { hermesVmPath, howToGetHermesV1 } from '@tools/hermes_v1';
+import { deviceFigures, type DeviceFigures } from './device';
 import { hermesVm, type HermesSource } from './hermes_vm';
 import type { MemoryFigures } from './memory';
 import {
@@ -65,6 +68,8 @@ import {
 
 interface Settings extends PipelineSettings {
   readonly hermesRepeats: Repeats;
+  /** Runs of the shipped bundle's cold start and upload in the device host. */
+  readonly deviceRuns: number;
 }
 
 const fullRun: Settings = {
@@ -72,6 +77,7 @@ const fullRun: Settings = {
   scalingVolumes: [0.25, 0.5, 1],
   repeats: { warmups: 2, runs: 9 },
   hermesRepeats: { warmups: 1, runs: 7 },
+  deviceRuns: 5,
 };
 
 const quickRun: Settings = {
@@ -79,6 +85,7 @@ const quickRun: Settings = {
   scalingVolumes: [1 / 64, 1 / 32, 1 / 16],
   repeats: { warmups: 1, runs: 3 },
   hermesRepeats: { warmups: 1, runs: 3 },
+  deviceRuns: 1,
 };
 
 /** The targets the figures are held to. */
@@ -330,6 +337,14 @@ async function run(): Promise<void> {
     }
   }
 
+  let device: DeviceFigures | null = null;
+  if (hermes !== null) {
+    log('The shipped bundle in the headless Android host ...');
+    device = await deviceFigures(hermesVmPath(), settings.volume, settings.deviceRuns, (line) =>
+      log(`  ${line}`),
+    );
+  }
+
   const writerNode = worstWriterRatio(node);
   const writerHermes = onHermes === null ? undefined : worstWriterRatio(onHermes);
   const readingsPerSecondHermes =
@@ -449,6 +464,31 @@ async function run(): Promise<void> {
   );
   log(`Body ${mb(memory.bodyBytes)}; ${memory.collections} collections during the run.`);
   log('');
+  if (device !== null) {
+    log(
+      table(
+        `6 The shipped Android bundle under ${hermes?.version ?? 'Hermes'}, in the headless host`,
+        ['', 'median', 'runs'],
+        [
+          [
+            'cold start to the first committed frame',
+            ms(device.coldStart),
+            device.coldStart.runs.join(' '),
+          ],
+          [
+            `fetchSignals in a tapped upload (${device.readings} readings)`,
+            ms(device.fetch),
+            device.fetch.runs.join(' '),
+          ],
+          ['  readings per second', rate(device.readings, device.fetch, ''), ''],
+          ['signals → request handed to expo/fetch', ms(device.write), device.write.runs.join(' ')],
+        ],
+      ),
+    );
+    log('The fetch includes the host turning Health Connect records into JavaScript objects,');
+    log("which the bridge does on a phone; the host's native side is JavaScript here.");
+    log('');
+  }
   log(
     table(
       'Targets',
@@ -509,6 +549,9 @@ async function run(): Promise<void> {
         scaling4x: round(scaling4x),
         syncVsFloor: round(syncVsFloor),
         peakMemoryPerBodyByte: round(peakPerByte),
+        coldStartMs: device === null ? null : device.coldStart.median,
+        readingsPerSecondDevice:
+          device === null ? null : Math.round(device.readings / (device.fetch.median / 1000)),
         hermesVersion: hermes === null ? null : hermes.version,
       }),
     );

@@ -10,7 +10,7 @@ import type { LogSink } from '@/lib/log';
 import { BioSignal, type BioSignalJson } from '@/models/bio_signal';
 import { DateTime } from '@/models/date_time';
 import { SimulatedHealthConnect } from '@/platform/health_connect/simulated_health_connect.web';
-import { denseDay, fillWithSimulatedData } from '@/platform/health_connect/simulated_week.web';
+import { denseDayAt, fillWithSimulatedData } from '@/platform/health_connect/simulated_week.web';
 import { FixedClock } from '@/platform/node/fixed_clock';
 import { installPlatform } from '@/platform/platform';
 import { HealthService } from '@/services/health_service';
@@ -35,29 +35,20 @@ class BareHealthConnect extends SimulatedHealthConnect {
   }
 }
 
-/**
- * A 24-hour day at a fraction of the dense day's rates: 1 is heart rate every second in
- * records of 60, steps, calories and SpO2 (at night) every minute; 1/4 has a quarter of each.
- * The sleep stages and the few body readings stay the same at every volume.
- */
+/** A 24-hour day at a fraction of the dense day's rates, ending at `nowMs` (see denseDayAt). */
 export function simulatedDay(
   volume: number,
   nowMs: number,
   withMetadata = true,
 ): SimulatedHealthConnect {
-  const stretch = 1 / volume;
   return fillWithSimulatedData(
     withMetadata ? new SimulatedHealthConnect() : new BareHealthConnect(),
-    {
-      ...denseDay,
-      heartRateEverySeconds: stretch,
-      activityEveryMinutes: stretch,
-      spo2EveryMinutes: stretch,
-      nowMs,
-      seed: 20250307,
-    },
+    { ...denseDayAt(volume), nowMs, seed: daySeed },
   );
 }
+
+/** The seed of the benchmark's day, here and in the device host. */
+export const daySeed = 20250307;
 
 const quietSink: LogSink = { write() {} };
 

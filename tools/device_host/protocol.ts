@@ -10,7 +10,11 @@ export interface HealthSetup {
   /** getSdkStatus's answer: 1 unavailable, 2 update required, 3 available. */
   readonly sdkStatus: 1 | 2 | 3;
   /** The store's contents: a simulated week ending at `nowMs`, or the fault tests' morning. */
-  readonly data: { readonly kind: 'week'; readonly seed: number } | { readonly kind: 'morning' };
+  readonly data:
+    | { readonly kind: 'week'; readonly seed: number }
+    | { readonly kind: 'morning' }
+    /** The benchmark's dense day (heart rate every second at volume 1), ending at the start. */
+    | { readonly kind: 'denseDay'; readonly volume: number; readonly seed: number };
   /** The permission dialog grants everything asked, or nothing. */
   readonly dialog: 'grantAll' | 'grantNone';
   /** readRecords of these record types rejects. */
@@ -90,6 +94,8 @@ export interface NativeCall {
   readonly method: string;
   /** The arguments as JSON, byte arrays as `{ bytes: n }`. */
   readonly args: readonly unknown[];
+  /** Real ms since the bundle started, for the benchmark's figures. */
+  readonly realMs: number;
 }
 
 /** One request that reached the fake network. */
@@ -135,6 +141,8 @@ export type Report =
       /** 0 trace, 1 info, 2 warn, 3 error, as React Native's console hands them over. */
       readonly level: number;
       readonly text: string;
+      /** Real ms since the bundle started, for the benchmark's figures. */
+      readonly realMs: number;
     }
   /** Anything that would crash, red-box or misbehave on a phone, and anything unknown. */
   | { readonly kind: 'failure'; readonly at: number; readonly reason: string }

@@ -11,7 +11,6 @@
  *
  * HERMES_VM names the Hermes VM; tools/hermes_v1.ts says where it is looked for otherwise.
  */
-import { spawn } from 'node:child_process';
 import { access, constants, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -20,10 +19,9 @@ import { format, resolveConfig } from 'prettier';
 import { hermesVmPath, howToGetHermesV1 } from '@tools/hermes_v1';
 
 import { buildDir, buildHost, hostSource, repoRoot } from './build';
-import { Checks, parseReports } from './check';
+import { Checks } from './check';
 import { nativeCallsDoc } from './docs';
 import { previewHome } from './preview_check';
-import type { Scenario } from './protocol';
 import {
   deviceToken,
   endOf,
@@ -34,53 +32,9 @@ import {
   type Run,
   type ScenarioPlan,
 } from './scenarios';
+import { runVm, type Program } from './vm_process';
 
 const docsPath = join(repoRoot, 'docs', 'native-calls.md');
-
-/** JSON with every character beyond ASCII escaped, so that the VM reads the bytes as text. */
-function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(
-    /[\u007f-\uffff]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
-
-function slug(name: string): string {
-  return name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
-}
-
-/** What the VM is given: the bytecode with the scenario as its epilogue, or the source. */
-type Program = { readonly bytecode: Buffer } | { readonly source: string };
-
-async function runVm(vm: string, program: Program, scenario: Scenario): Promise<Run> {
-  const base = join(buildDir, 'runs', slug(scenario.name));
-  let args: string[];
-  if ('bytecode' in program) {
-    const file = `${base}.hbc`;
-    const epilogue = Buffer.from(asciiJson(scenario), 'ascii');
-    await writeFile(file, Buffer.concat([program.bytecode, epilogue]));
-    args = [file];
-  } else {
-    const file = `${base}.js`;
-    const given = `globalThis.__deviceHostScenario = ${JSON.stringify(asciiJson(scenario))};\n`;
-    await writeFile(file, given + program.source);
-    args = ['-lazy', '-w', file];
-  }
-  return new Promise((resolve, reject) => {
-    const child = spawn(vm, args, {
-      env: { ...process.env, TZ: process.env.TZ },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-    child.once('error', reject);
-    child.once('close', (code) =>
-      resolve({ scenario, reports: parseReports(stdout, stderr, code) }),
-    );
-  });
-}
 
 function argValue(name: string): string | null {
   const at = process.argv.indexOf(name);

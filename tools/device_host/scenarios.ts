@@ -104,6 +104,26 @@ function base(facts: BuildFacts, name: string, overrides: Partial<Scenario>): Sc
   };
 }
 
+/**
+ * The upload the benchmark times in the shipped bundle: a returning user, whose token is
+ * stored, taps the sync button over the dense day at `volume`.
+ */
+export function benchUploadScenario(facts: BuildFacts, volume: number, seed: number): Scenario {
+  const plain = base(facts, 'bench upload', {});
+  return {
+    ...plain,
+    health: { ...plain.health, data: { kind: 'denseDay', volume, seed } },
+    secureStore: { entries: { velmor_webhook_token: deviceToken }, failWrites: 0 },
+    network: [receipt(0)],
+    steps: [
+      { kind: 'wait', ms: userPauseMs },
+      { kind: 'press', label: syncLabel },
+      { kind: 'wait', ms: 60_000 },
+      { kind: 'snapshot', name: 'synced' },
+    ],
+  };
+}
+
 // --- reading a run ------------------------------------------------------------------------
 
 export function ofKind<K extends Report['kind']>(

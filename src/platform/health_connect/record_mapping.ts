@@ -265,41 +265,54 @@ export class LocalTimes {
 
   /** The instant as a local date-time; digits below the millisecond are cut. */
   at(text: string): DateTime {
-    // Indexing rather than charCodeAt: Hermes answers it without a call into native code.
-    if (text.length === 24 && text[23] === 'Z' && text[19] === '.') {
+    if (isCommonForm(text)) {
       const ms = this.withDateParse ? Date.parse(text) : this.inKnownMinute(text);
       if (ms === ms) return DateTime.ofDateMs(ms);
     }
     return DateTime.ofDateMs(this.ms(text));
   }
 
-  /** The instant of a "…:SS.mmmZ" text in the minute of the time before; NaN otherwise. */
+  /** The instant of a "…:SSZ" or "…:SS.mmmZ" text in the minute of the time before, or NaN. */
   private inKnownMinute(text: string): number {
     if (!text.startsWith(this.minuteText)) return NaN;
     // Read in place rather than by a call per digit.
     const s1 = text.charCodeAt(17) - zero;
     const s2 = text.charCodeAt(18) - zero;
-    const m1 = text.charCodeAt(20) - zero;
-    const m2 = text.charCodeAt(21) - zero;
-    const m3 = text.charCodeAt(22) - zero;
-    // A digit's value is below 10 unsigned; anything below "0" wraps to a large number.
-    if (s1 >>> 0 > 9 || s2 >>> 0 > 9 || m1 >>> 0 > 9 || m2 >>> 0 > 9 || m3 >>> 0 > 9) {
-      return NaN;
+    let ms = 0;
+    if (text.length === 24) {
+      const m1 = text.charCodeAt(20) - zero;
+      const m2 = text.charCodeAt(21) - zero;
+      const m3 = text.charCodeAt(22) - zero;
+      // A digit's value is below 10 unsigned; anything below "0" wraps to a large number.
+      if (m1 >>> 0 > 9 || m2 >>> 0 > 9 || m3 >>> 0 > 9) return NaN;
+      ms = m1 * 100 + m2 * 10 + m3;
     }
+    if (s1 >>> 0 > 9 || s2 >>> 0 > 9) return NaN;
     // As Date.UTC adds them up, seconds past 59 included; NaN before the first minute.
-    return this.minuteMs + (s1 * 10 + s2) * 1000 + m1 * 100 + m2 * 10 + m3;
+    return this.minuteMs + (s1 * 10 + s2) * 1000 + ms;
   }
 
   private ms(text: string): number {
     const ms = isoMs(text);
     if (Number.isNaN(ms)) return parsedMs(text);
     // Far enough inside the range of a date that a minute and a half more stays inside.
-    if (text.length === 24 && text.charCodeAt(19) === 46 && Math.abs(ms) < maxInstantMs - 100_000) {
+    if (isCommonForm(text) && Math.abs(ms) < maxInstantMs - 100_000) {
       this.minuteText = text.slice(0, 17);
-      this.minuteMs = ms - digitsAt(text, 17, 2) * 1000 - digitsAt(text, 20, 3);
+      this.minuteMs =
+        ms - digitsAt(text, 17, 2) * 1000 - (text.length === 24 ? digitsAt(text, 20, 3) : 0);
     }
     return ms;
   }
+}
+
+/**
+ * Whether a text has the form Health Connect nearly always writes: whole seconds, or three
+ * fraction digits, in UTC ("2025-03-07T06:05:03Z", "2025-03-07T06:05:03.041Z"). Indexing
+ * rather than charCodeAt: Hermes answers it without a call into native code.
+ */
+function isCommonForm(text: string): boolean {
+  const length = text.length;
+  return (length === 20 || (length === 24 && text[19] === '.')) && text[length - 1] === 'Z';
 }
 
 const maxInstantMs = 8.64e15;

@@ -34,6 +34,21 @@ export const denseDay: Omit<SimulatedDataOptions, 'nowMs' | 'seed'> = {
   spo2EveryMinutes: 1,
 };
 
+/**
+ * The dense day at a fraction of its rates: 1 is heart rate every second in records of 60,
+ * steps, calories and SpO2 (at night) every minute; 1/4 has a quarter of each. The sleep
+ * stages and the few body readings stay the same at every volume.
+ */
+export function denseDayAt(volume: number): Omit<SimulatedDataOptions, 'nowMs' | 'seed'> {
+  const stretch = 1 / volume;
+  return {
+    ...denseDay,
+    heartRateEverySeconds: stretch,
+    activityEveryMinutes: stretch,
+    spo2EveryMinutes: stretch,
+  };
+}
+
 export const simulatedBand = 'app.velmor.simband';
 export const simulatedScale = 'app.velmor.simscale';
 

@@ -7,7 +7,12 @@
  * grant, and the map it writes for each record.
  */
 import type { Scenario } from '../protocol';
-import { addMorningReadings, fillWithSimulatedData, SimulatedHealthConnect } from './app_data';
+import {
+  addMorningReadings,
+  denseDayAt,
+  fillWithSimulatedData,
+  SimulatedHealthConnect,
+} from './app_data';
 import type { HostLoop } from './loop';
 import type { ModuleRegistry } from './modules';
 import { fail } from './report';
@@ -94,10 +99,14 @@ export function addHealthConnect(
   const storeOf = (): SimulatedHealthConnect => {
     if (filled) return filled;
     filled = new SimulatedHealthConnect();
-    if (scenario.health.data.kind === 'week') {
+    const data = scenario.health.data;
+    if (data.kind === 'week') {
+      fillWithSimulatedData(filled, { nowMs: scenario.clockStartMs, seed: data.seed });
+    } else if (data.kind === 'denseDay') {
       fillWithSimulatedData(filled, {
+        ...denseDayAt(data.volume),
         nowMs: scenario.clockStartMs,
-        seed: scenario.health.data.seed,
+        seed: data.seed,
       });
     } else {
       addMorningReadings(filled);

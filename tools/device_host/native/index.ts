@@ -24,7 +24,13 @@ import {
   installSeededRandom,
   installVirtualDate,
 } from './runtime_globals';
-import { epilogueText, nextTurn, realNow, removeToolGlobals } from './vm';
+import {
+  epilogueText,
+  markBundleStart,
+  nextTurn,
+  realSinceBundleStart,
+  removeToolGlobals,
+} from './vm';
 
 const scenario = JSON.parse(epilogueText()) as Scenario;
 
@@ -47,7 +53,7 @@ Object.defineProperty(globalThis, 'nativeModuleProxy', { value: registry.proxy()
 
 const ui = new RecordingUiManager(loop);
 ui.onFirstCommit = () => {
-  report({ kind: 'firstFrame', at: loop.elapsedMs, realMs: realNow() - bundleStart });
+  report({ kind: 'firstFrame', at: loop.elapsedMs, realMs: realSinceBundleStart() });
 };
 Object.defineProperty(globalThis, 'nativeFabricUIManager', { value: ui.binding() });
 registry.add({
@@ -136,7 +142,7 @@ function finish(): void {
   report({
     kind: 'end',
     at: loop.elapsedMs,
-    realMs: realNow() - bundleStart,
+    realMs: realSinceBundleStart(),
     secureStore: Object.fromEntries(state.secureStore),
     asyncStorage: Object.fromEntries(asyncStorage.entries),
     registeredTasks: [...state.registeredTasks.values()],
@@ -151,4 +157,4 @@ function finish(): void {
 
 nextTurn(afterLoad);
 // The app's bundle runs right after this script; its time counts from here.
-const bundleStart = realNow();
+markBundleStart();

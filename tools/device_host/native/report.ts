@@ -1,6 +1,6 @@
 /** The host's side of the report: one JSON line per event, written as it happens. */
 import type { Report } from '../protocol';
-import { printLine } from './vm';
+import { printLine, realSinceBundleStart } from './vm';
 
 type Clock = () => number;
 let clock: Clock = () => 0;
@@ -44,7 +44,14 @@ function plain(value: unknown, depth: number): unknown {
 }
 
 export function recordCall(module: string, method: string, args: readonly unknown[]): void {
-  report({ kind: 'call', at: clock(), module, method, args: jsonArgs(args) });
+  report({
+    kind: 'call',
+    at: clock(),
+    module,
+    method,
+    args: jsonArgs(args),
+    realMs: realSinceBundleStart(),
+  });
 }
 
 /** What a phone would crash or red-box on, and whatever the host does not know. */

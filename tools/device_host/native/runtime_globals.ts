@@ -7,7 +7,7 @@
 import type { HostLoop, Task } from './loop';
 import { strictObject } from './modules';
 import { fail, noteFailure, report } from './report';
-import { enqueueJob } from './vm';
+import { enqueueJob, realSinceBundleStart } from './vm';
 
 type Callable = (...args: unknown[]) => unknown;
 
@@ -114,7 +114,7 @@ export function installRuntimeGlobals(loop: HostLoop): RuntimeHandles {
 
   // JSIExecutor's bindNativeLogger: React Native's console hands every line to this hook.
   g.nativeLoggingHook = (text: string, level: number) => {
-    report({ kind: 'log', at: loop.elapsedMs, level, text });
+    report({ kind: 'log', at: loop.elapsedMs, level, text, realMs: realSinceBundleStart() });
   };
 
   installViewConfigInterop();

@@ -31,6 +31,18 @@ export const enqueueJob: (job: () => void) => void = (job) => vm.HermesInternal.
 /** Real time, for the figures only; the app sees the host's virtual clock. */
 export const realNow: () => number = Date.now.bind(Date);
 
+let bundleStartMs = NaN;
+
+/** Marks the moment the app's bundle starts, which the real times of the reports count from. */
+export function markBundleStart(): void {
+  bundleStartMs = realNow();
+}
+
+/** Real ms since the bundle started. */
+export function realSinceBundleStart(): number {
+  return realNow() - bundleStartMs;
+}
+
 /**
  * The bytes the driver appended to the bytecode file, as text. When the script runs as
  * source (a quicker start while working on the host), the driver defines it as a global.
