@@ -15,8 +15,8 @@
  * host: its cold start to the first committed frame, and fetchSignals and the body's writing
  * inside a tapped upload; and under Node only:
  *   4. a whole SyncService.sync against the honest floor: JSON.stringify, encoding and a
- *      plain POST of those bytes, both to a receiver that only counts bytes; the reference
- *      receiver's check of the contract is timed on its own;
+ *      plain POST of those bytes, both to a receiver that only counts bytes, in a process
+ *      of their own; the reference receiver's check of the contract is timed on its own;
  *   5. the peak memory of the first whole sync in a fresh process, against the body's size.
  * It also checks that the dense day is the one the figures are about: 86,400 heart-rate
  * readings, over 88,000 signals, all nine signal types.
@@ -29,35 +29,32 @@
  */
 import { parseArgs } from 'node:util';
 
-import { DateTime } from '@/models/date_time';
 import { HealthKind } from '@/models/health_types';
 import { nodePlatform } from '@/platform/node/wiring';
 import { installPlatform } from '@/platform/platform';
 import { HealthDataClient, maxPageSize } from '@/services/health_client';
 import { HealthService, signalNames } from '@/services/health_service';
-import { SyncService, windowSeconds } from '@/services/sync_service';
+import { SyncService } from '@/services/sync_service';
 import { processOutput } from '@tools/run_process';
 import { hermesVmPath, howToGetHermesV1 } from '@tools/hermes_v1';
 import { deviceFigures, type DeviceFigures } from './device';
 import { hermesVm, type HermesSource } from './hermes_vm';
 import type { MemoryFigures } from './memory';
+import type { SyncFigures } from './upload_runs';
 import {
   forkTool,
   installSyncPlatform,
   nodeTimer,
-  plainPost,
   startReceiverProcess,
   type ReceiverProcess,
 } from './node_side';
 import {
   benchNowMs,
-  documentOf,
+  dayWindow,
   installStore,
   measurePipeline,
   median,
   simulatedDay,
-  stringifiedBody,
-  timeTogether,
   type PipelineFigures,
   type PipelineSettings,
   type Repeats,
@@ -98,11 +95,6 @@ const targets = {
   peakMemoryPerBodyByte: 3,
 } as const;
 
-function dayWindow(nowMs: number): { start: DateTime; end: DateTime } {
-  const end = DateTime.fromEpochMs(nowMs);
-  return { start: end.plusSeconds(-windowSeconds), end };
-}
-
 /**
  * The dense day at full volume, whatever the run's own volume: some 90,000 readings in 24
  * hours, 86,400 of them heart rate, and every signal type. A day other than this one would
@@ -124,70 +116,6 @@ async function checkDenseDay(nowMs: number): Promise<number> {
     );
   }
   return signals.length;
-}
-
-interface SyncFigures {
-  readonly sync: Timing;
-  /** JSON.stringify and encoding of the same signals, and a plain POST of those bytes. */
-  readonly floor: Timing;
-  /** The plain POST of the upload's own bytes, alone. */
-  readonly post: Timing;
-  readonly bodyBytes: number;
-}
-
-/**
- * Whole upload runs against the honest floor, alternating, all to the counting receiver,
- * which must have had every one of them with the bytes that were sent.
- */
-async function syncAgainstFloor(
-  settings: Settings,
-  nowMs: number,
-  counting: ReceiverProcess,
-): Promise<SyncFigures> {
-  const upload = await installSyncPlatform(
-    simulatedDay(settings.volume, nowMs),
-    nowMs,
-    counting.origin,
-    true,
-  );
-  const { start, end } = dayWindow(nowMs);
-  // Only the plain objects stay: the floor starts from them, as JSON.stringify would.
-  const document = documentOf(await HealthService.fetchSignals(start, end), nowMs);
-  const count = document.signals.length;
-  const sync = async (): Promise<void> => {
-    const result = await SyncService.sync();
-    if (!result.success || result.sentCount !== count) {
-      throw new Error(`the upload run failed: ${result.error ?? `${result.sentCount} signals`}`);
-    }
-  };
-  await sync();
-  const body = upload.firstBody();
-  if (body === null) throw new Error('the upload run sent no body');
-  const floorBytes = stringifiedBody(document).length;
-  const floor = () => plainPost(upload.webhookAddress, stringifiedBody(document));
-  const post = () => plainPost(upload.webhookAddress, body);
-  const [syncTiming, floorTiming, postTiming] = await timeTogether(nodeTimer, settings.repeats, [
-    sync,
-    floor,
-    post,
-  ]);
-
-  const report = await counting.report();
-  const rounds = settings.repeats.warmups + settings.repeats.runs;
-  const sizes = [...report.bodyBytes].sort((a, b) => a - b);
-  const expectedSizes = [
-    ...Array<number>(rounds).fill(floorBytes),
-    ...Array<number>(1 + 2 * rounds).fill(body.length),
-  ].sort((a, b) => a - b);
-  if (report.accepted !== 1 + 3 * rounds || sizes.join() !== expectedSizes.join()) {
-    throw new Error(`the counting receiver had ${report.accepted} of ${1 + 3 * rounds} uploads`);
-  }
-  return {
-    sync: syncTiming as Timing,
-    floor: floorTiming as Timing,
-    post: postTiming as Timing,
-    bodyBytes: body.length,
-  };
 }
 
 interface ContractFigures {
@@ -216,6 +144,22 @@ async function contractCheck(
     );
   }
   return { uploads, checkMs: median(report.handlingMs) };
+}
+
+/**
+ * The whole upload runs against the floor, in a process of their own: the stages before
+ * them leave the JIT's view of the reader and the writer shaped by other days (the varied
+ * day, the day without metadata), which an app never meets.
+ */
+async function uploadRunsInFreshProcess(settings: Settings): Promise<SyncFigures> {
+  const { warmups, runs } = settings.repeats;
+  const child = forkTool(
+    'upload_runs.ts',
+    [String(settings.volume), String(warmups), String(runs)],
+    'pipe',
+  );
+  const lines = (await processOutput(child, 'the upload runs')).trim().split('\n');
+  return JSON.parse(lines[lines.length - 1] ?? '') as SyncFigures;
 }
 
 async function memoryOfFirstSync(settings: Settings, origin: string): Promise<MemoryFigures> {
@@ -318,7 +262,7 @@ async function run(): Promise<void> {
   let contract: ContractFigures;
   let memory: MemoryFigures;
   try {
-    upload = await syncAgainstFloor(settings, nowMs, counting);
+    upload = await uploadRunsInFreshProcess(settings);
     log('The reference receiver checking the uploads ...');
     contract = await contractCheck(settings, nowMs, reference);
     log('Memory of the first upload run in a fresh process ...');

@@ -53,7 +53,7 @@ export const daySeed = 20250307;
 const quietSink: LogSink = { write() {} };
 
 /** The window the upload reads: the 24 hours up to `nowMs`. */
-function dayWindow(nowMs: number): { start: DateTime; end: DateTime } {
+export function dayWindow(nowMs: number): { start: DateTime; end: DateTime } {
   const end = DateTime.fromEpochMs(nowMs);
   return { start: end.plusSeconds(-windowSeconds), end };
 }

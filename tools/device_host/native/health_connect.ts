@@ -197,7 +197,9 @@ export function addHealthConnect(
           return {
             // putString("pageToken", response.pageToken): null on the last page.
             pageToken: page.pageToken ?? null,
-            records: page.records.map((item) => nativeRecord(recordType, item as unknown as Item)),
+            records: page.records.map((item) =>
+              bridged(nativeRecordOf(recordType, item as unknown as Item)),
+            ),
           };
         }),
       getGrantedPermissions: () =>
@@ -333,6 +335,30 @@ function instant(item: Item): Record<string, unknown> {
 
 function num(value: unknown): number {
   return typeof value === 'number' ? value : 0;
+}
+
+// The Kotlin side formats each record's map off the JavaScript thread; the host makes each
+// record's map once, so that the JavaScript time of a read is what a phone's JavaScript
+// thread spends: the bridge's fresh copy of every map it hands over.
+const nativeRecords = new WeakMap<object, object>();
+
+function nativeRecordOf(recordType: string, item: Item): object {
+  let made = nativeRecords.get(item);
+  if (made === undefined) {
+    made = nativeRecord(recordType, item);
+    nativeRecords.set(item, made);
+  }
+  return made;
+}
+
+/** A fresh copy of plain data, as the bridge makes JavaScript values of a native map. */
+function bridged(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(bridged);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value))
+    copy[key] = bridged((value as Record<string, unknown>)[key]);
+  return copy;
 }
 
 /** The map that records/React<Type>Record.kt parseRecord writes. */
