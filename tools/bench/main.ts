@@ -429,8 +429,8 @@ async function run(): Promise<void> {
         ],
       ),
     );
-    log('The fetch includes the host turning Health Connect records into JavaScript objects,');
-    log("which the bridge does on a phone; the host's native side is JavaScript here.");
+    log("The fetch includes the host's fresh copy of every record it hands over, as a phone's");
+    log('bridge makes JavaScript values of each native map on the JavaScript thread.');
     log('');
   }
   log(
