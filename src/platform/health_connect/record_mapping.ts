@@ -250,11 +250,12 @@ const dateParseIsFastest = typeof HermesInternal === 'object' && HermesInternal 
 
 /**
  * Reads the instant texts of one query's records as local date-times, with the result that
- * instantMs gives. Health Connect writes a time as "2025-03-07T06:05:03.041Z" nearly always,
- * and lists a query's records in time order. A text of that form is read in one of two
- * ways, whichever is faster on the engine: by Date.parse, which agrees with instantMs on
- * every text it reads, or from the text up to the minute kept from the time before, so that
- * a later time in the same minute has only its seconds and milliseconds read.
+ * instantMs gives. Health Connect nearly always writes a time in one of two forms (see
+ * isCommonForm), and lists a query's records in time order. A text of those forms is read
+ * in one of two ways, whichever is faster on the engine: by Date.parse, which agrees with
+ * instantMs on every text it reads, or from the text up to the minute kept from the time
+ * before, so that a later time in the same minute has only its seconds (and milliseconds)
+ * read.
  */
 export class LocalTimes {
   /** "2025-03-07T06:05:" and its instant; NaN before the first time of that form. */
