@@ -9,6 +9,7 @@ import type { RecordResult, RecordType } from 'react-native-health-connect';
 import type { LogSink } from '@/lib/log';
 import { BioSignal, type BioSignalJson } from '@/models/bio_signal';
 import { DateTime } from '@/models/date_time';
+import { instantMs, LocalTimes } from '@/platform/health_connect/record_mapping';
 import { SimulatedHealthConnect } from '@/platform/health_connect/simulated_health_connect.web';
 import { denseDayAt, fillWithSimulatedData } from '@/platform/health_connect/simulated_week.web';
 import { FixedClock } from '@/platform/node/fixed_clock';
@@ -366,6 +367,52 @@ export interface PipelineFigures {
   readonly bodyDigest: string;
 }
 
+/**
+ * The reader of Health Connect's times against instantMs, on the engine that runs this, with
+ * both ways of reading the common forms: texts in the two forms with a digit now and then
+ * replaced by a character of the format or a letter, so that both well-formed times (with
+ * fields out of their ranges) and texts that are no times come along. Throws on the first
+ * text on which they differ.
+ */
+export function checkTimeReading(count: number): void {
+  const templates = ['2025-03-07T06:05:03.041Z', '2025-03-07T06:05:03Z'];
+  const odd = '+- :.TZa';
+  let seed = 20250307;
+  const random = (below: number): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) % below;
+  };
+  const outcome = (read: () => number): number | string => {
+    try {
+      return read();
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  };
+  const ways = [new LocalTimes(true), new LocalTimes(false)];
+  for (let i = 0; i < count; i++) {
+    const template = templates[i % 2] as string;
+    // Mostly the same few minutes, so that the kept minute is used; now and then all of it.
+    const from = random(8) === 0 ? 0 : 15;
+    let text = template.slice(0, from);
+    for (const char of template.slice(from)) {
+      const isDigit = char >= '0' && char <= '9';
+      if (isDigit) {
+        text += random(12) === 0 ? (odd[random(odd.length)] as string) : String(random(10));
+      } else {
+        text += random(60) === 0 ? (odd[random(odd.length)] as string) : char;
+      }
+    }
+    const expected = outcome(() => instantMs(text));
+    for (const times of ways) {
+      const got = outcome(() => times.at(text).epochMs);
+      if (got !== expected) {
+        throw new Error(`the reader of times gives ${String(got)} for ${text}, not ${expected}`);
+      }
+    }
+  }
+}
+
 /** The stages on the clock of the engine that runs them. */
 export async function measurePipeline(
   settings: PipelineSettings,
@@ -373,6 +420,7 @@ export async function measurePipeline(
   timer: Timer,
 ): Promise<PipelineFigures> {
   const { volume, scalingVolumes, repeats } = settings;
+  checkTimeReading(20_000);
   const fetched = await measureFetch(simulatedDay(volume, nowMs), nowMs, timer, repeats);
   const dense = await measureWrite(fetched.signals, nowMs, timer, repeats);
   const varied = await measureWrite(variedSignals(fetched.signals), nowMs, timer, repeats);
