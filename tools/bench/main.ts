@@ -35,14 +35,13 @@ import { installPlatform } from '@/platform/platform';
 import { HealthDataClient, maxPageSize } from '@/services/health_client';
 import { HealthService, signalNames } from '@/services/health_service';
 import { SyncService } from '@/services/sync_service';
-import { processOutput } from '@tools/run_process';
 import { hermesVmPath, howToGetHermesV1 } from '@tools/hermes_v1';
 import { deviceFigures, type DeviceFigures } from './device';
 import { hermesVm, type HermesSource } from './hermes_vm';
 import type { MemoryFigures } from './memory';
 import type { SyncFigures } from './upload_runs';
 import {
-  forkTool,
+  figuresOfTool,
   installSyncPlatform,
   nodeTimer,
   startReceiverProcess,
@@ -151,21 +150,17 @@ async function contractCheck(
  * them leave the JIT's view of the reader and the writer shaped by other days (the varied
  * day, the day without metadata), which an app never meets.
  */
-async function uploadRunsInFreshProcess(settings: Settings): Promise<SyncFigures> {
+function uploadRunsInFreshProcess(settings: Settings): Promise<SyncFigures> {
   const { warmups, runs } = settings.repeats;
-  const child = forkTool(
+  return figuresOfTool(
     'upload_runs.ts',
     [String(settings.volume), String(warmups), String(runs)],
-    'pipe',
+    'the upload runs',
   );
-  const lines = (await processOutput(child, 'the upload runs')).trim().split('\n');
-  return JSON.parse(lines[lines.length - 1] ?? '') as SyncFigures;
 }
 
-async function memoryOfFirstSync(settings: Settings, origin: string): Promise<MemoryFigures> {
-  const child = forkTool('memory.ts', [origin, String(settings.volume)], 'pipe');
-  const lines = (await processOutput(child, 'the memory run')).trim().split('\n');
-  return JSON.parse(lines[lines.length - 1] ?? '') as MemoryFigures;
+function memoryOfFirstSync(settings: Settings, origin: string): Promise<MemoryFigures> {
+  return figuresOfTool('memory.ts', [origin, String(settings.volume)], 'the memory run');
 }
 
 // --- the report -----------------------------------------------------------------------------

@@ -18,6 +18,7 @@ import { MemoryKeyValueBackend, MemorySecureStorage } from '@/platform/node/memo
 import { NodeHttpClient } from '@/platform/node/node_http_client';
 import { installPlatform } from '@/platform/platform';
 import { registerPlugins } from '@/services/plugin_registrant';
+import { processOutput } from '@tools/run_process';
 import { tokenKey } from '@/services/sync_service';
 import type { ReceiverMessage, ReceiverReport } from './receiver_process';
 import { installStore, type Timer } from './stages';
@@ -41,6 +42,16 @@ export function forkTool(
     execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
     stdio: ['ignore', output, 'inherit', 'ipc'],
   });
+}
+
+/** Runs a tool that prints its figures as one JSON line, last, and gives those figures. */
+export async function figuresOfTool<T>(
+  module: string,
+  args: readonly string[],
+  label: string,
+): Promise<T> {
+  const lines = (await processOutput(forkTool(module, args, 'pipe'), label)).trim().split('\n');
+  return JSON.parse(lines[lines.length - 1] ?? '') as T;
 }
 
 function nextMessage<K extends ReceiverMessage['kind']>(

@@ -22,28 +22,17 @@ export interface SimulatedDataOptions {
 }
 
 /**
- * The volume the benchmark asks for: over 24 hours about 86,400 heart-rate samples in
- * records of 60, steps and calories per minute, a night of sleep stages and SpO2 every
- * minute of it; some 90,000 readings in all.
- */
-export const denseDay: Omit<SimulatedDataOptions, 'nowMs' | 'seed'> = {
-  days: 1,
-  heartRateEverySeconds: 1,
-  heartRateSamplesPerRecord: 60,
-  activityEveryMinutes: 1,
-  spo2EveryMinutes: 1,
-};
-
-/**
- * The dense day at a fraction of its rates: 1 is heart rate every second in records of 60,
- * steps, calories and SpO2 (at night) every minute; 1/4 has a quarter of each. The sleep
- * stages and the few body readings stay the same at every volume.
+ * The benchmark's dense day at a fraction of its volume. At 1: over 24 hours about 86,400
+ * heart-rate samples in records of 60, steps and calories per minute, a night of sleep stages
+ * and SpO2 every minute of it; some 90,000 readings in all. At 1/4 a quarter of each; the
+ * sleep stages and the few body readings stay the same at every volume.
  */
 export function denseDayAt(volume: number): Omit<SimulatedDataOptions, 'nowMs' | 'seed'> {
   const stretch = 1 / volume;
   return {
-    ...denseDay,
+    days: 1,
     heartRateEverySeconds: stretch,
+    heartRateSamplesPerRecord: 60,
     activityEveryMinutes: stretch,
     spo2EveryMinutes: stretch,
   };
