@@ -3,7 +3,7 @@
 // task must not be open to other apps.
 import { readFileSync } from 'node:fs';
 
-export const requiredPermissions = [
+const requiredPermissions = [
   'android.permission.health.READ_HEART_RATE',
   'android.permission.health.READ_STEPS',
   'android.permission.health.READ_SLEEP',

@@ -2,7 +2,8 @@
  * The Hermes V1 VM that react-native 0.85.3 ships on Android (Hermes 1.0.0, HBC 98), which
  * the benchmark and the device host run the project's bytecode under. HERMES_VM names it;
  * otherwise it is looked for as shared/tools/hermes-v1/hermes beside the repository or
- * beside any folder above it.
+ * beside any folder above it. The compiler is the project's own hermesc, which writes the
+ * bytecode the app ships.
  */
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -20,6 +21,23 @@ export function hermesVmPath(): string {
     if (existsSync(candidate)) return candidate;
     if (dirname(dir) === dir) return nominal;
   }
+}
+
+/** The hermesc that react-native installs, the one the app's bytecode comes from. */
+export function hermesCompiler(): string {
+  const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[
+    process.platform as 'linux' | 'darwin' | 'win32'
+  ];
+  if (folder === undefined)
+    throw new Error(`hermes-compiler has no hermesc for ${process.platform}`);
+  const name = process.platform === 'win32' ? 'hermesc.exe' : 'hermesc';
+  return join(
+    require.resolve('hermes-compiler/package.json', { paths: [repoRoot] }),
+    '..',
+    'hermesc',
+    folder,
+    name,
+  );
 }
 
 /** How to get the VM, for a machine that has none. */

@@ -1,5 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 
+/** The last line a child printed, which tools that report figures print as one JSON object. */
+export function lastLine(output: string): string {
+  const lines = output.trim().split('\n');
+  return lines[lines.length - 1] ?? '';
+}
+
 /**
  * Waits for a child started with piped stdout and gives what it wrote there. A child that
  * fails to start or ends with anything but 0 rejects, with all it wrote in the message.

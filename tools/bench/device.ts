@@ -10,14 +10,11 @@
  *   expo/fetch's native side. The host's copies of Health Connect's records into JavaScript,
  *   which the bridge makes on a phone, fall inside the fetch.
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-
-import { buildDir, buildHost } from '@tools/device_host/build';
+import { buildHost } from '@tools/device_host/build';
 import type { Report } from '@tools/device_host/protocol';
 import { benchUploadScenario, ofKind, scenarios, type Run } from '@tools/device_host/scenarios';
 import { runVm } from '@tools/device_host/vm_process';
-import { daySeed, median, type Timing } from './stages';
+import { daySeed, timingOf, type Timing } from './stages';
 
 export interface DeviceFigures {
   /** Real ms from the bundle's start to its first committed frame, per run. */
@@ -27,10 +24,6 @@ export interface DeviceFigures {
   readonly fetch: Timing;
   /** From the signals to the request handed to expo/fetch. */
   readonly write: Timing;
-}
-
-function timing(runs: number[]): Timing {
-  return { runs, median: median(runs) };
 }
 
 function failures(run: Run): string[] {
@@ -74,7 +67,6 @@ export async function deviceFigures(
   log: (line: string) => void,
 ): Promise<DeviceFigures> {
   const build = await buildHost(log, true);
-  await mkdir(join(buildDir, 'runs'), { recursive: true });
   const facts = { manifest: build.manifest };
   const program = { bytecode: build.bytecode };
   const coldStartPlan = scenarios.find((plan) => plan.name === 'cold start');
@@ -99,5 +91,10 @@ export async function deviceFigures(
     fetch.push(upload.fetchMs);
     write.push(upload.writeMs);
   }
-  return { coldStart: timing(coldStart), readings, fetch: timing(fetch), write: timing(write) };
+  return {
+    coldStart: timingOf(coldStart),
+    readings,
+    fetch: timingOf(fetch),
+    write: timingOf(write),
+  };
 }

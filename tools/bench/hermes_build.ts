@@ -10,22 +10,12 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { hermesCompiler } from '@tools/hermes_v1';
 import { processOutput } from '@tools/run_process';
 import type { PipelineSettings } from './stages';
 
 const benchDir = __dirname;
 const root = join(benchDir, '..', '..');
-
-/** The hermesc that react-native installs, the one the app's bytecode comes from. */
-export function hermesCompiler(): string {
-  const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[
-    process.platform as 'linux' | 'darwin' | 'win32'
-  ];
-  if (folder === undefined)
-    throw new Error(`hermes-compiler has no hermesc for ${process.platform}`);
-  const name = process.platform === 'win32' ? 'hermesc.exe' : 'hermesc';
-  return join(require.resolve('hermes-compiler/package.json'), '..', 'hermesc', folder, name);
-}
 
 /** Babel with the app's preset, as Metro runs it on each module of an Android release. */
 function metroTransform(): Plugin {

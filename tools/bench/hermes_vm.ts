@@ -12,9 +12,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { hermesVmPath } from '@tools/hermes_v1';
-import { processOutput } from '@tools/run_process';
-import { buildHermesBytecode, hermesCompiler } from './hermes_build';
+import { hermesCompiler, hermesVmPath } from '@tools/hermes_v1';
+import { lastLine, processOutput } from '@tools/run_process';
+import { buildHermesBytecode } from './hermes_build';
 import type { PipelineFigures, PipelineSettings } from './stages';
 
 export interface HermesSource {
@@ -22,6 +22,8 @@ export interface HermesSource {
   readonly version: string;
   /** Where it runs, for the report. */
   readonly where: string;
+  /** The VM binary. */
+  readonly vm: string;
   run(settings: PipelineSettings): Promise<PipelineFigures>;
 }
 
@@ -35,11 +37,6 @@ async function versionOf(binary: string): Promise<{ text: string; bytecode: stri
   const bytecode = /HBC bytecode version: (\d+)/.exec(output)?.[1];
   if (release === undefined || bytecode === undefined) return null;
   return { text: `Hermes ${release}, HBC ${bytecode}`, bytecode };
-}
-
-function lastLine(text: string): string {
-  const lines = text.trim().split('\n');
-  return lines[lines.length - 1] ?? '';
 }
 
 /**
@@ -64,6 +61,7 @@ export async function hermesVm(): Promise<HermesSource | { missing: string }> {
   return {
     version: vmVersion.text,
     where: `bytecode of hermesc -O under ${vm}`,
+    vm,
     async run(settings) {
       const dir = await mkdtemp(join(tmpdir(), 'velmor-bench-'));
       try {

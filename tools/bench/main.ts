@@ -35,7 +35,7 @@ import { installPlatform } from '@/platform/platform';
 import { HealthDataClient, maxPageSize } from '@/services/health_client';
 import { HealthService, signalNames } from '@/services/health_service';
 import { SyncService } from '@/services/sync_service';
-import { hermesVmPath, howToGetHermesV1 } from '@tools/hermes_v1';
+import { howToGetHermesV1 } from '@tools/hermes_v1';
 import { deviceFigures, type DeviceFigures } from './device';
 import { hermesVm, type HermesSource } from './hermes_vm';
 import type { MemoryFigures } from './memory';
@@ -251,35 +251,34 @@ async function run(): Promise<void> {
   const readings = node.fetch.readings;
 
   log('Whole upload runs against the honest floor ...');
-  const counting = await startReceiverProcess('counting');
+  const upload = await uploadRunsInFreshProcess(settings);
+  log('The reference receiver checking the uploads ...');
   const reference = await startReceiverProcess('reference');
-  let upload: SyncFigures;
   let contract: ContractFigures;
+  try {
+    contract = await contractCheck(settings, nowMs, reference);
+  } finally {
+    reference.stop();
+  }
+  log('Memory of the first upload run in a fresh process ...');
+  const counting = await startReceiverProcess('counting');
   let memory: MemoryFigures;
   try {
-    upload = await uploadRunsInFreshProcess(settings);
-    log('The reference receiver checking the uploads ...');
-    contract = await contractCheck(settings, nowMs, reference);
-    log('Memory of the first upload run in a fresh process ...');
     memory = await memoryOfFirstSync(settings, counting.origin);
   } finally {
     counting.stop();
-    reference.stop();
   }
 
   let onHermes: PipelineFigures | null = null;
+  let device: DeviceFigures | null = null;
   if (hermes !== null) {
     log(`Under ${hermes.version} ...`);
     onHermes = await hermes.run({ ...settings, repeats: settings.hermesRepeats });
     if (onHermes.fetch.readings !== readings || onHermes.bodyDigest !== node.bodyDigest) {
       throw new Error('Hermes read another day than Node, or wrote another body');
     }
-  }
-
-  let device: DeviceFigures | null = null;
-  if (hermes !== null) {
     log('The shipped bundle in the headless Android host ...');
-    device = await deviceFigures(hermesVmPath(), settings.volume, settings.deviceRuns, (line) =>
+    device = await deviceFigures(hermes.vm, settings.volume, settings.deviceRuns, (line) =>
       log(`  ${line}`),
     );
   }

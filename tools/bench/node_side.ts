@@ -18,7 +18,7 @@ import { MemoryKeyValueBackend, MemorySecureStorage } from '@/platform/node/memo
 import { NodeHttpClient } from '@/platform/node/node_http_client';
 import { installPlatform } from '@/platform/platform';
 import { registerPlugins } from '@/services/plugin_registrant';
-import { processOutput } from '@tools/run_process';
+import { lastLine, processOutput } from '@tools/run_process';
 import { tokenKey } from '@/services/sync_service';
 import type { ReceiverMessage, ReceiverReport } from './receiver_process';
 import { installStore, type Timer } from './stages';
@@ -50,8 +50,7 @@ export async function figuresOfTool<T>(
   args: readonly string[],
   label: string,
 ): Promise<T> {
-  const lines = (await processOutput(forkTool(module, args, 'pipe'), label)).trim().split('\n');
-  return JSON.parse(lines[lines.length - 1] ?? '') as T;
+  return JSON.parse(lastLine(await processOutput(forkTool(module, args, 'pipe'), label))) as T;
 }
 
 function nextMessage<K extends ReceiverMessage['kind']>(

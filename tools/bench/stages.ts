@@ -86,6 +86,10 @@ export interface Repeats {
   readonly runs: number;
 }
 
+export function timingOf(runs: readonly number[]): Timing {
+  return { runs, median: median(runs) };
+}
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -117,7 +121,7 @@ export async function timeTogether(
       (runs[s] as number[]).push(timer.now() - started);
     }
   }
-  return runs.map((list) => ({ runs: list, median: median(list) }));
+  return runs.map(timingOf);
 }
 
 export interface FetchFigures {
@@ -188,7 +192,7 @@ const providers = ['app.velmor.simband', 'com.example.watch', 'Часы "Pro" 2'
  * them with non-ASCII text and a quotation mark. A writer that leans on each signal being
  * like the one before shows it here.
  */
-export function variedSignals(signals: readonly BioSignal[]): BioSignal[] {
+function variedSignals(signals: readonly BioSignal[]): BioSignal[] {
   return [...signals]
     .sort((a, b) => a.ts.epochMs - b.ts.epochMs)
     .map(
@@ -374,7 +378,7 @@ export interface PipelineFigures {
  * fields out of their ranges) and texts that are no times come along. Throws on the first
  * text on which they differ.
  */
-export function checkTimeReading(count: number): void {
+function checkTimeReading(count: number): void {
   const templates = ['2025-03-07T06:05:03.041Z', '2025-03-07T06:05:03Z'];
   const odd = '+- :.TZa';
   let seed = 20250307;
@@ -420,11 +424,12 @@ export async function measurePipeline(
   timer: Timer,
 ): Promise<PipelineFigures> {
   const { volume, scalingVolumes, repeats } = settings;
-  checkTimeReading(20_000);
   const fetched = await measureFetch(simulatedDay(volume, nowMs), nowMs, timer, repeats);
   const dense = await measureWrite(fetched.signals, nowMs, timer, repeats);
   const varied = await measureWrite(variedSignals(fetched.signals), nowMs, timer, repeats);
   const scaling = await measureScaling(scalingVolumes, nowMs, timer, repeats);
+  // After the timed stages, so that its odd texts do not shape the engine's view of the reader.
+  checkTimeReading(20_000);
   return {
     fetch: fetched.figures,
     dense: dense.figures,

@@ -16,13 +16,12 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
+import { hermesCompiler } from '@tools/hermes_v1';
 import { processOutput } from './node_app';
 
 export const repoRoot = join(__dirname, '..', '..');
 export const buildDir = join(repoRoot, '.preview-build', 'device-host');
 const hostDir = __dirname;
-
-export const hermesc = join(repoRoot, 'node_modules/hermes-compiler/hermesc/linux64-bin/hermesc');
 
 export interface HostBuild {
   /** The bytecode of the host's prelude and the app's bundle, with no epilogue yet. */
@@ -31,9 +30,8 @@ export interface HostBuild {
   readonly manifest: Record<string, unknown>;
   /** The arguments Expo gave hermesc, with its temporary paths as placeholders. */
   readonly hermescArgs: readonly string[];
-  /** The name of the .hbc that the export itself wrote. */
-  readonly exportedBytecode: string;
-  readonly reusedExport: boolean;
+  /** The same script as source, which `hermes -lazy` starts at once (for working on the host). */
+  readonly source: string;
 }
 
 function run(
@@ -106,7 +104,7 @@ async function writeHermescStandIn(): Promise<string> {
       'for arg in "$@"; do',
       `  case "$arg" in *.js) cp "$arg" '${captureDir}/bundle.js';; esac`,
       'done',
-      `exec '${hermesc}' "$@"`,
+      `exec '${hermesCompiler()}' "$@"`,
       '',
     ].join('\n'),
   );
@@ -114,35 +112,34 @@ async function writeHermescStandIn(): Promise<string> {
   return dir;
 }
 
-async function exportAndroidBundle(): Promise<{ reused: boolean; exported: string }> {
+/** The .hbc that an export in `exportDir` wrote, if any. */
+async function exportedBytecode(exportDir: string): Promise<string | undefined> {
+  const names = await readdir(join(exportDir, '_expo/static/js/android'));
+  return names.find((name) => name.endsWith('.hbc'));
+}
+
+/** Exports the Android bundle unless the app is unchanged since the last export; true then. */
+async function exportAndroidBundle(): Promise<boolean> {
   const inputs = await bundleInputsHash();
   const stamp = join(captureDir, 'inputs.sha256');
   const exportDir = join(buildDir, 'export');
   const previous = await readFile(stamp, 'utf8').catch(() => '');
-  if (previous === inputs) {
-    const exported = (await readdir(join(exportDir, '_expo/static/js/android'))).find((name) =>
-      name.endsWith('.hbc'),
-    );
-    if (exported) return { reused: true, exported };
-  }
+  if (previous === inputs && (await exportedBytecode(exportDir))) return true;
   await rm(captureDir, { recursive: true, force: true });
   await mkdir(captureDir, { recursive: true });
   const standIn = await writeHermescStandIn();
   await rm(exportDir, { recursive: true, force: true });
-  // The same command as the CI step, with the same environment.
+  // expo export as a release build runs it, with the environment CI gives it.
   await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', exportDir], {
     CI: 'true',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     REACT_NATIVE_OVERRIDE_HERMES_DIR: standIn,
   });
-  const exported = (await readdir(join(exportDir, '_expo/static/js/android'))).find((name) =>
-    name.endsWith('.hbc'),
-  );
-  if (!exported) throw new Error('expo export wrote no Hermes bytecode');
+  if (!(await exportedBytecode(exportDir))) throw new Error('expo export wrote no Hermes bytecode');
   await stat(join(captureDir, 'bundle.js'));
   await writeFile(stamp, inputs);
-  return { reused: false, exported };
+  return false;
 }
 
 /** Expo's hermesc arguments, with the temporary input and output made placeholders. */
@@ -236,7 +233,7 @@ export async function bundleHost(): Promise<string> {
 export async function buildHost(log: (line: string) => void, compile = true): Promise<HostBuild> {
   await mkdir(buildDir, { recursive: true });
   log('device host: exporting the Android bundle (expo export --platform android) ...');
-  const { reused, exported } = await exportAndroidBundle();
+  const reused = await exportAndroidBundle();
   if (reused) log('device host: the app is unchanged since the last export; using it');
   const [args, manifest, prelude, bundle] = await Promise.all([
     capturedArgs(),
@@ -253,7 +250,7 @@ export async function buildHost(log: (line: string) => void, compile = true): Pr
     log(`device host: compiling host and bundle with hermesc ${args.join(' ')} ...`);
     await writeFile(sourcePath, source);
     await run(
-      hermesc,
+      hermesCompiler(),
       args.map((arg) =>
         arg === sourcePlaceholder ? sourcePath : arg === outputPlaceholder ? output : arg,
       ),
@@ -262,18 +259,8 @@ export async function buildHost(log: (line: string) => void, compile = true): Pr
   }
   return {
     bytecode: compile ? await readFile(output) : Buffer.alloc(0),
+    source,
     manifest,
     hermescArgs: args,
-    exportedBytecode: exported,
-    reusedExport: reused,
   };
-}
-
-/** For working on the host: the same script as source, which `hermes -lazy` starts at once. */
-export async function hostSource(): Promise<string> {
-  const [prelude, bundle] = await Promise.all([
-    bundleHost(),
-    readFile(join(captureDir, 'bundle.js'), 'utf8'),
-  ]);
-  return `${prelude}\n${bundle}`;
 }

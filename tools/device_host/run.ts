@@ -11,14 +11,14 @@
  *
  * HERMES_VM names the Hermes VM; tools/hermes_v1.ts says where it is looked for otherwise.
  */
-import { access, constants, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, constants, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
 
 import { hermesVmPath, howToGetHermesV1 } from '@tools/hermes_v1';
 
-import { buildDir, buildHost, hostSource, repoRoot } from './build';
+import { buildHost, repoRoot } from './build';
 import { Checks } from './check';
 import { nativeCallsDoc } from './docs';
 import { previewHome } from './preview_check';
@@ -69,16 +69,13 @@ async function main(): Promise<number> {
   }
   const fromSource = process.argv.includes('--source');
   const build = await buildHost((line) => console.log(line), !fromSource);
-  const program: Program = fromSource
-    ? { source: await hostSource() }
-    : { bytecode: build.bytecode };
+  const program: Program = fromSource ? { source: build.source } : { bytecode: build.bytecode };
   console.log(
     fromSource
       ? `device host: running the host and bundle as source under ${vm} -lazy`
       : `device host: bytecode of ${build.bytecode.length} bytes ` +
           `(hermesc ${build.hermescArgs.join(' ')}), VM ${vm}`,
   );
-  await mkdir(join(buildDir, 'runs'), { recursive: true });
 
   const facts = { manifest: build.manifest };
   const chosen = selected();

@@ -4,7 +4,7 @@
  * host printed. `npm run device` and the benchmark both run the host this way.
  */
 import { spawn } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { buildDir } from './build';
@@ -28,7 +28,9 @@ function slug(name: string): string {
 export type Program = { readonly bytecode: Buffer } | { readonly source: string };
 
 export async function runVm(vm: string, program: Program, scenario: Scenario): Promise<Run> {
-  const base = join(buildDir, 'runs', slug(scenario.name));
+  const runs = join(buildDir, 'runs');
+  await mkdir(runs, { recursive: true });
+  const base = join(runs, slug(scenario.name));
   let args: string[];
   if ('bytecode' in program) {
     const file = `${base}.hbc`;

@@ -17,9 +17,6 @@ export const screenBackground = '#0A0906';
 
 /** The side of the mark's square in the SVG's own units. */
 export const markUnits = 512;
-/** From the mark's centre to the outer edge of the hexagon's corners, in those units: the
- * corners lie on a circle of 196 and the outline is 34 wide. */
-export const markOuterRadius = 196 + 34 / 2;
 
 export interface IconImage {
   /** Relative to the repository's root. */

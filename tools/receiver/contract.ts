@@ -82,15 +82,7 @@ export function checkUpload(headers: IncomingHttpHeaders, body: Buffer): number 
 // --- the document -------------------------------------------------------------------------
 
 const envelopeKeys = ['ts', 'device', 'source', 'signals'];
-const signalKeys = [
-  'signal_type',
-  'value',
-  'ts',
-  'unit',
-  'provider',
-  'source_device',
-  'confidence',
-];
+/** Each signal's members in wire order, with the kind of value each must hold. */
 const signalTypes: Record<string, Json['kind']> = {
   signal_type: 'string',
   value: 'number',
@@ -100,6 +92,7 @@ const signalTypes: Record<string, Json['kind']> = {
   source_device: 'string',
   confidence: 'number',
 };
+const signalKeys = Object.keys(signalTypes);
 
 function violation(reason: string): ContractViolation {
   return new ContractViolation(400, reason);
