@@ -30,19 +30,17 @@ const windows = [
   {
     name: 'a desktop window, 1366×768',
     viewport: { width: 1366, height: 768 },
-    outcome: (page: Page) => page.getByText(/^Отправлено: \d+ сигналов$/),
     screenshot: 'home-desktop',
   },
   {
     // Short enough that OK lies below the fold and the status panel scrolls away meanwhile.
     name: 'a short, wide window, 740×340',
     viewport: { width: 740, height: 340 },
-    outcome: (page: Page) => page.getByText(/^Отправлено: \d+ сигналов$/),
     screenshot: null,
   },
 ];
 
-for (const { name, viewport, outcome, screenshot } of windows) {
+for (const { name, viewport, screenshot } of windows) {
   test(`${name}: a phone-wide column in the middle, and the outcome of OK in view`, async () => {
     const { page, errors } = await openApp('', { viewport });
     await page.getByText('Разрешения получены').waitFor();
@@ -57,7 +55,7 @@ for (const { name, viewport, outcome, screenshot } of windows) {
 
     // Filling the field and pressing OK scrolls down to them, as a user would.
     await saveToken(page, freshToken('layout'));
-    const line = outcome(page);
+    const line = page.getByText(/^Отправлено: \d+ сигналов$/);
     await line.waitFor();
     await waitUntilInView(line);
     assert.deepEqual(errors, []);

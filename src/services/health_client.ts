@@ -130,8 +130,7 @@ export class HealthDataClient {
     const repeats = new RepeatFilter();
     const times = new LocalTimes();
     const emit = (reading: HealthReading): void => {
-      // A reading with metadata is never a repeat: the filter is not even asked.
-      if (reading.metadata !== null || !repeats.isRepeat(reading)) visit(reading);
+      if (!repeats.isRepeat(reading)) visit(reading);
     };
     for (const kind of kinds) {
       const reader = readerOf(kind);

@@ -1,3 +1,5 @@
+import { stringText } from '@/models/json_writer';
+
 // Six characters of the token found anywhere in a text count as the token showing there.
 const tokenPieceLength = 6;
 
@@ -63,8 +65,10 @@ function tokenForms(token: string): Set<string> {
   const forms = new Set<string>();
   for (const cased of new Set([token, token.toUpperCase(), token.toLowerCase()])) {
     forms.add(cased);
-    forms.add(jsonEscaped(cased, false));
-    forms.add(jsonEscaped(cased, true));
+    // The upload's own string escaping, and the same with "/" and all past ASCII as \u escapes.
+    const escaped = stringText(cased).slice(1, -1);
+    forms.add(escaped);
+    forms.add(escaped.replace(/[/\u0080-\uffff]/g, asciiEscape));
     try {
       const encoded = encodeURIComponent(cased);
       forms.add(encoded);
@@ -76,33 +80,9 @@ function tokenForms(token: string): Set<string> {
   return forms;
 }
 
-const shortEscapes: Readonly<Record<string, string>> = {
-  '"': '\\"',
-  '\\': '\\\\',
-  '\b': '\\b',
-  '\t': '\\t',
-  '\n': '\\n',
-  '\f': '\\f',
-  '\r': '\\r',
-};
-
-/**
- * The text as a JSON string's content: with "\"", "\\" and the control characters escaped,
- * and when `ascii`, also "\/" and every character past ASCII as "\u0436" and the like.
- */
-function jsonEscaped(text: string, ascii: boolean): string {
-  let escaped = '';
-  for (let at = 0; at < text.length; at++) {
-    const char = text[at] as string;
-    const code = char.charCodeAt(0);
-    const short = shortEscapes[char];
-    if (short !== undefined) escaped += short;
-    else if (ascii && char === '/') escaped += '\\/';
-    else if (code < 0x20 || (ascii && code > 0x7f)) {
-      escaped += `\\u${code.toString(16).padStart(4, '0')}`;
-    } else escaped += char;
-  }
-  return escaped;
+/** "/" as "\/", and any other character as "\u0436" and the like. */
+function asciiEscape(char: string): string {
+  return char === '/' ? '\\/' : `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
 /** An encodeURIComponent text as a form writes it: a space is "+", and !'()~ are escaped. */

@@ -7,7 +7,6 @@ export const uploadDevice = 'wearable';
 export const uploadSource = 'velmor_companion';
 
 const signalsPerChunk = 256;
-const openBracket = 0x5b;
 
 /**
  * The upload's body as UTF-8: the envelope, then each signal's object in list order. The
@@ -22,22 +21,18 @@ export function documentBytes(start: DateTime, signals: readonly BioSignal[]): U
   const out = new Utf8Builder();
   out.append(
     `{"ts":${stringText(start.toUtcText())},"device":${stringText(uploadDevice)},` +
-      `"source":${stringText(uploadSource)},"signals":`,
+      `"source":${stringText(uploadSource)},"signals":[`,
   );
-  if (signals.length === 0) {
-    out.append('[]}');
-    return out.result;
-  }
   const arrayStart = out.size;
   const signalText = signalWriter();
   for (let first = 0; first < signals.length; first += signalsPerChunk) {
     const end = Math.min(first + signalsPerChunk, signals.length);
     let text = '';
-    for (let i = first; i < end; i++) text += ',' + signalText(signals[i] as BioSignal);
+    for (let i = first; i < end; i++) {
+      text += (i === 0 ? '' : ',') + signalText(signals[i] as BioSignal);
+    }
     out.append(text);
     if (first === 0) {
-      // The array opens where the first object's comma went out.
-      out.patch(arrayStart, openBracket);
       // The first chunk tells how large the whole body will be, give or take a little.
       const perSignal = (out.size - arrayStart) / end;
       out.reserve(Math.ceil(arrayStart + perSignal * signals.length * 1.02) + 64);
@@ -129,11 +124,6 @@ class Utf8Builder {
     }
     this.bytes.set(this.scratch.subarray(0, written), this.length);
     this.length += written;
-  }
-
-  /** Overwrites one byte already written. */
-  patch(at: number, byte: number): void {
-    this.bytes[at] = byte;
   }
 
   /** Makes the buffer hold at least `capacity` bytes. */

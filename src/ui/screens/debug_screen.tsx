@@ -13,23 +13,7 @@ import { StateController, useControllerState } from '@/ui/state_controller';
 import { colorScheme, palette, screenBackground } from '@/ui/theme';
 
 /** The kinds a run probes, in report order; six of them are not read for upload. */
-export const diagnosticKinds: readonly HealthKind[] = [
-  HealthKind.HEART_RATE,
-  HealthKind.HEART_RATE_VARIABILITY_SDNN,
-  HealthKind.STEPS,
-  HealthKind.SLEEP_ASLEEP,
-  HealthKind.SLEEP_DEEP,
-  HealthKind.SLEEP_REM,
-  HealthKind.SLEEP_IN_BED,
-  HealthKind.BLOOD_OXYGEN,
-  HealthKind.BODY_TEMPERATURE,
-  HealthKind.RESPIRATORY_RATE,
-  HealthKind.ACTIVE_ENERGY_BURNED,
-  HealthKind.DISTANCE_WALKING_RUNNING,
-  HealthKind.BLOOD_PRESSURE_SYSTOLIC,
-  HealthKind.BLOOD_PRESSURE_DIASTOLIC,
-  HealthKind.WEIGHT,
-];
+export const diagnosticKinds: readonly HealthKind[] = HealthKind.values;
 
 const weekSeconds = 604800;
 
