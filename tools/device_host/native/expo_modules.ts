@@ -188,7 +188,7 @@ export function addExpoModules(
             typeof options.minimumInterval === 'number' ? options.minimumInterval : 60 * 24;
           recordCall('WorkManager', 'enqueueUniqueWork', [
             'EXPO_BACKGROUND_WORKER',
-            existing ? 'APPEND' : 'REPLACE',
+            'REPLACE',
             { initialDelayMinutes: minutes, requiredNetworkType: 'CONNECTED' },
           ]);
         }

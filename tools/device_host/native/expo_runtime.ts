@@ -200,10 +200,6 @@ export class ExpoRuntime {
     this.definitions.set(definition.name, definition);
   }
 
-  declared(): readonly ExpoModuleDefinition[] {
-    return [...this.definitions.values()];
-  }
-
   /** The object `globalThis.expo` as the JSI installer leaves it. */
   global(absentModules: ReadonlyMap<string, string>): object {
     const modules = new Proxy(

@@ -39,10 +39,6 @@ export class RecordingUiManager {
     return this.created;
   }
 
-  get hasCommitted(): boolean {
-    return this.committed.size > 0;
-  }
-
   /** The global object React's renderer reads its functions from. */
   binding(): object {
     const withProps = (

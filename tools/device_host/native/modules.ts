@@ -60,11 +60,6 @@ export class ModuleRegistry {
     return this.definitions.has(name);
   }
 
-  /** Every module declared, for the closing note. */
-  declared(): readonly ModuleDefinition[] {
-    return [...this.definitions.values()];
-  }
-
   /** The JS object of a module, or null where the phone has none. */
   lookup(name: string): object | null {
     const made = this.objects.get(name);
