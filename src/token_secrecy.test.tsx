@@ -7,10 +7,10 @@ import type { TestNode } from 'test-renderer';
 
 import type { TaskHandler } from '@/platform/scheduler/types';
 import { callbackDispatcher } from '@/services/background_service';
-import { HealthService } from '@/services/health_service';
 import { SyncResult, SyncService, tokenKey } from '@/services/sync_service';
 import type { TestPlatform } from '@test/platform';
 import { fakeTimersForSockets } from '@test/receiver';
+import { serveSignals } from '@test/signals';
 import {
   runToEnd,
   secret,
@@ -115,7 +115,7 @@ const earlyEnds: readonly UploadFault[] = [
     name: 'no signals in the window',
     outcome: /^Нет данных для синка$/,
     stage: () => {
-      jest.spyOn(HealthService, 'fetchSignals').mockResolvedValue([]);
+      serveSignals([]);
     },
   },
   {

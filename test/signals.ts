@@ -1,4 +1,5 @@
 import { BioSignal } from '@/models/bio_signal';
+import { HealthService } from '@/services/health_service';
 import { DateTime } from '@/models/date_time';
 
 /** A signal as the health reader makes it: local start with whole milliseconds. */
@@ -36,3 +37,10 @@ export const morningSignals: readonly BioSignal[] = [
     'Sleep "Pro" \\ Ж',
   ),
 ];
+
+/** Makes each read of signals for an upload hand out these, as the health reader would. */
+export function serveSignals(signals: readonly BioSignal[]): jest.SpyInstance {
+  return jest.spyOn(HealthService, 'readSignals').mockImplementation(async (_start, _end, sink) => {
+    for (const s of signals) sink.add(s);
+  });
+}

@@ -1,10 +1,9 @@
 import { DateTime } from '@/models/date_time';
-import { HealthService } from '@/services/health_service';
 import { tokenKey } from '@/services/sync_service';
 import { receiptAnswer } from '@tools/receiver/server';
 import { installTestPlatform, type TestPlatform } from './platform';
 import { closedPort, startReceiver, type ReceiverFixture } from './receiver';
-import { morningSignals, signal } from './signals';
+import { morningSignals, serveSignals, signal } from './signals';
 import { makeTestCertificates, type TestCertificates } from './tls';
 
 export { tokenPieces } from './token_pieces';
@@ -54,7 +53,7 @@ export function setUpFaultBench(): FaultBench {
   beforeEach(async () => {
     t = installTestPlatform();
     t.secure.entries.set(tokenKey, secret);
-    jest.spyOn(HealthService, 'fetchSignals').mockResolvedValue([...morningSignals]);
+    serveSignals(morningSignals);
     r = await startReceiver();
     receivers = [r];
   });
@@ -308,9 +307,7 @@ export const uploadFaults: readonly UploadFault[] = [
     outcome: /NaN/,
     stage: () => {
       const start = DateTime.local({ year: 2025, month: 3, day: 7, hour: 8 });
-      jest
-        .spyOn(HealthService, 'fetchSignals')
-        .mockResolvedValue([signal('steps', Number.NaN, start, 'COUNT', secret)]);
+      serveSignals([signal('steps', Number.NaN, start, 'COUNT', secret)]);
     },
   },
 ];

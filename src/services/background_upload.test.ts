@@ -2,9 +2,8 @@
 // over loopback to the reference receiver, and the scheduler's delays run on fake timers.
 import { installTestPlatform, type TestPlatform } from '@test/platform';
 import { fakeTimersForSockets, startReceiver, type ReceiverFixture } from '@test/receiver';
-import { morningSignals } from '@test/signals';
+import { morningSignals, serveSignals } from '@test/signals';
 import { BackgroundService, syncTaskName } from './background_service';
-import { HealthService } from './health_service';
 import { lastSyncKey, SyncResult, SyncService, tokenKey } from './sync_service';
 
 const token = 'bg-7f3a9c';
@@ -18,7 +17,7 @@ beforeEach(async () => {
   receiver = await startReceiver();
   fakeTimersForSockets();
   t = installTestPlatform();
-  jest.spyOn(HealthService, 'fetchSignals').mockResolvedValue([...morningSignals]);
+  serveSignals(morningSignals);
   await BackgroundService.init();
 });
 

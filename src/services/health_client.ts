@@ -13,8 +13,10 @@ import {
 import {
   LocalTimes,
   readerOf,
+  readingOf,
   readPermissionsFor,
   recordTypeOf,
+  type Identity,
 } from '@/platform/health_connect/record_mapping';
 import type { HealthConnectBinding } from '@/platform/health_connect/types';
 import { platform } from '@/platform/platform';
@@ -54,6 +56,18 @@ function start(binding: HealthConnectBinding): Promise<void> {
   }
   return ready;
 }
+
+/**
+ * The parts of one reading that a signal is made of; the unit is always the kind's, and the
+ * reading's sourceName is `origin.source`.
+ */
+export type ReadingPartsVisitor = (
+  kind: HealthKind,
+  value: HealthValue,
+  start: DateTime,
+  end: DateTime,
+  origin: { readonly source: string },
+) => void;
 
 /** The health data client: Health Connect's availability, read access and readings. */
 export class HealthDataClient {
@@ -121,6 +135,43 @@ export class HealthDataClient {
     kinds: readonly HealthKind[],
     visit: (reading: HealthReading) => void,
   ): Promise<void> {
+    await this.query(start, end, kinds, (kind, value, from, to, identity, reading) =>
+      visit(reading ?? readingOf(kind, value, from, to, identity)),
+    );
+  }
+
+  /**
+   * The same readings as `eachReading`, each handed over as the parts a signal is made of,
+   * without a reading object: the kind, the value, the times and where it came from.
+   */
+  async eachReadingParts(
+    start: DateTime,
+    end: DateTime,
+    kinds: readonly HealthKind[],
+    visit: ReadingPartsVisitor,
+  ): Promise<void> {
+    // Handed to the query as it is: a call less per reading.
+    await this.query(start, end, kinds, visit);
+  }
+
+  /**
+   * Reads the records page by page and hands over each reading that is not a repeat. The
+   * repeat filter needs the reading itself, which is passed on once made; a reading with
+   * metadata is never a repeat, and none is made for it here.
+   */
+  private async query(
+    start: DateTime,
+    end: DateTime,
+    kinds: readonly HealthKind[],
+    visit: (
+      kind: HealthKind,
+      value: HealthValue,
+      start: DateTime,
+      end: DateTime,
+      identity: Identity,
+      reading: HealthReading | undefined,
+    ) => void,
+  ): Promise<void> {
     await this.ensureAvailable();
     const timeRangeFilter: ReadRecordsOptions['timeRangeFilter'] = {
       operator: 'between',
@@ -129,8 +180,19 @@ export class HealthDataClient {
     };
     const repeats = new RepeatFilter();
     const times = new LocalTimes();
-    const emit = (reading: HealthReading): void => {
-      if (!repeats.isRepeat(reading)) visit(reading);
+    const emit = (
+      kind: HealthKind,
+      value: HealthValue,
+      from: DateTime,
+      to: DateTime,
+      identity: Identity,
+    ): void => {
+      if (identity.metadata !== null) {
+        visit(kind, value, from, to, identity, undefined);
+        return;
+      }
+      const reading = readingOf(kind, value, from, to, identity);
+      if (!repeats.isRepeat(reading)) visit(kind, value, from, to, identity, reading);
     };
     for (const kind of kinds) {
       const reader = readerOf(kind);

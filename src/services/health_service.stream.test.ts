@@ -1,4 +1,3 @@
-import type { HealthReading } from '@/models/health_types';
 import { heartRate, iso, local, steps } from '@test/health_fixtures';
 import { installTestPlatform, type TestPlatform } from '@test/platform';
 import { HealthService } from './health_service';
@@ -28,12 +27,12 @@ afterEach(() => jest.restoreAllMocks());
 const window = [local(9).plusSeconds(-86_400), local(9)] as const;
 
 test('a conversion that fails keeps the signals before it and goes on with the next kind', async () => {
-  const convert = HealthService._convertPoint.bind(HealthService);
+  const convert = HealthService._convertParts.bind(HealthService);
   let calls = 0;
-  jest.spyOn(HealthService, '_convertPoint').mockImplementation((reading: HealthReading) => {
+  jest.spyOn(HealthService, '_convertParts').mockImplementation((...parts) => {
     calls += 1;
     if (calls === 3) throw new Error('cannot convert');
-    return convert(reading);
+    return convert(...parts);
   });
   const signals = await HealthService.fetchSignals(...window);
   expect(signals.map((s) => [s.signalType, s.value])).toEqual([

@@ -6,6 +6,7 @@ import {
   HealthSdkStatus,
   NumericHealthValue,
   type HealthReading,
+  type HealthValue,
 } from '@/models/health_types';
 import { platform } from '@/platform/platform';
 import { lazyHealthClient } from './health_client';
@@ -39,10 +40,12 @@ export const signalNames: ReadonlyMap<HealthKind, string> = new Map([
 ]);
 
 /** Per kind: its signal type, and whether that is a sleep type, whose value is hours. */
-const conversions: ReadonlyMap<
-  HealthKind,
-  { readonly signalType: string; readonly sleep: boolean }
-> = new Map(
+interface Conversion {
+  readonly signalType: string;
+  readonly sleep: boolean;
+}
+
+const conversions: ReadonlyMap<HealthKind, Conversion> = new Map(
   [...signalNames].map(([kind, signalType]) => [
     kind,
     { signalType, sleep: signalType.startsWith('sleep') },
@@ -53,6 +56,39 @@ const sourceDevice = 'wearable';
 const confidence = 0.92;
 const daySeconds = 86_400;
 const minuteMicros = 60_000_000;
+
+/** Where the signals of a read go, in list order. */
+export interface SignalSink {
+  add(signal: BioSignal): void;
+  /** How many signals it holds. */
+  readonly count: number;
+  /** Remembers how many signals it holds now, in place of what was remembered before. */
+  remember(): void;
+  /** Drops the signals added since `remember`. */
+  rewind(): void;
+}
+
+/** The signals in a list. */
+class SignalList implements SignalSink {
+  readonly signals: BioSignal[] = [];
+  private remembered = 0;
+
+  get count(): number {
+    return this.signals.length;
+  }
+
+  add(signal: BioSignal): void {
+    this.signals.push(signal);
+  }
+
+  remember(): void {
+    this.remembered = this.signals.length;
+  }
+
+  rewind(): void {
+    this.signals.length = this.remembered;
+  }
+}
 
 class ConversionFailure extends Error {
   constructor(override readonly cause: unknown) {
@@ -81,21 +117,31 @@ export class HealthService {
 
   /** The signals read from start to end, kind by kind. A kind that fails is skipped. */
   static async fetchSignals(start: DateTime, end: DateTime): Promise<BioSignal[]> {
-    const signals: BioSignal[] = [];
+    const list = new SignalList();
+    await HealthService.readSignals(start, end, list);
+    return list.signals;
+  }
+
+  /**
+   * The same signals handed to `sink` as they are made, in the same order, so that a caller
+   * that writes them out need not hold them. Never fails.
+   */
+  static async readSignals(start: DateTime, end: DateTime, sink: SignalSink): Promise<void> {
     for (const kind of signalKinds) {
-      const before = signals.length;
       const conversion = conversions.get(kind);
+      const unit = kind.unit;
+      sink.remember();
       try {
         // Each reading is converted as its record is read, so the kind's readings are never
         // all held at once.
-        await health().eachReading(start, end, [kind], (reading) => {
+        await health().eachReadingParts(start, end, [kind], (_, value, from, to, origin) => {
           let signal: BioSignal | null;
           try {
-            signal = HealthService._convertPoint(reading, conversion);
+            signal = HealthService._convertParts(conversion, value, from, to, unit, origin.source);
           } catch (error) {
             throw new ConversionFailure(error);
           }
-          if (signal) signals.push(signal);
+          if (signal) sink.add(signal);
         });
       } catch (error) {
         // A failed query gives the kind nothing, as if nothing had been read; a failed
@@ -103,13 +149,12 @@ export class HealthService {
         if (error instanceof ConversionFailure) {
           log(`skip ${String(kind)}: ${failureText(error.cause)}`);
         } else {
-          signals.length = before;
+          sink.rewind();
           log(`skip ${String(kind)}: ${failureText(error)}`);
         }
       }
     }
-    log(`total signals: ${signals.length}`);
-    return signals;
+    log(`total signals: ${sink.count}`);
   }
 
   /** The last value of each signal type over the past 24 hours, by list order. */
@@ -121,32 +166,48 @@ export class HealthService {
     return latest;
   }
 
+  /** The signal a reading gives, or null when the reading is not used. Module-private. */
+  static _convertPoint(reading: HealthReading): BioSignal | null {
+    return HealthService._convertParts(
+      conversions.get(reading.kind),
+      reading.value,
+      reading.start,
+      reading.end,
+      reading.unit,
+      reading.sourceName,
+    );
+  }
+
   /**
-   * The signal a reading gives, or null when the reading is not used. Module-private; the
-   * caller that has looked up the reading's conversion already hands it in.
+   * The same from the parts of a reading, its kind's conversion looked up by the caller.
+   * Module-private.
    */
-  static _convertPoint(
-    reading: HealthReading,
-    conversion = conversions.get(reading.kind),
+  static _convertParts(
+    conversion: Conversion | undefined,
+    value: HealthValue,
+    start: DateTime,
+    end: DateTime,
+    unit: string,
+    sourceName: string,
   ): BioSignal | null {
     if (conversion === undefined) return null;
-    if (!(reading.value instanceof NumericHealthValue)) return null;
-    const number = reading.value.numericValue;
+    if (!(value instanceof NumericHealthValue)) return null;
+    const number = value.numericValue;
     // A number that is not finite cannot be written to the upload document: dropped as well.
     if (!(number > 0 && number !== Infinity)) return null;
-    let value = number;
+    let signalValue = number;
     if (conversion.sleep) {
       // Whole minutes first: 449 min 59 s counts as 449 minutes.
-      const minutes = Math.trunc(reading.end.microsSince(reading.start) / minuteMicros);
-      value = minutes / 60;
-      if (!(value > 0)) return null;
+      const minutes = Math.trunc(end.microsSince(start) / minuteMicros);
+      signalValue = minutes / 60;
+      if (!(signalValue > 0)) return null;
     }
     return new BioSignal(
       conversion.signalType,
-      value,
-      reading.start,
-      reading.unit,
-      reading.sourceName,
+      signalValue,
+      start,
+      unit,
+      sourceName,
       sourceDevice,
       confidence,
     );

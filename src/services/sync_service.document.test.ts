@@ -3,10 +3,10 @@ import { DateTime } from '@/models/date_time';
 import { writeJson } from '@/models/json_writer';
 import type { HttpClient } from '@/platform/http/types';
 import { NodeHttpClient } from '@/platform/node/node_http_client';
+import { heartRate, iso, steps } from '@test/health_fixtures';
 import { exampleNowMicros, installTestPlatform, type TestPlatform } from '@test/platform';
 import { startReceiver, type ReceiverFixture } from '@test/receiver';
-import { signal } from '@test/signals';
-import { HealthService } from './health_service';
+import { serveSignals, signal } from '@test/signals';
 import { SyncService, tokenKey } from './sync_service';
 
 // The upload writes its document some signals at a time into one buffer sized from the
@@ -55,8 +55,9 @@ test.each([
   ['later signals longer than the first', day(700, (i) => (i < 256 ? 'w' : `${'Ж'.repeat(300)}`))],
   ['later signals shorter than the first', day(700, (i) => (i < 256 ? 'x'.repeat(3000) : 'w'))],
   ['text that needs escapes after the first chunk', day(600, (i) => (i === 500 ? 'a"\n' : 'w'))],
+  ['more than a megabyte', day(8000, () => 'com.example.watch')],
 ])('%s: the bytes of the whole document, in a buffer fitting them', async (_name, signals) => {
-  jest.spyOn(HealthService, 'fetchSignals').mockResolvedValue(signals);
+  serveSignals(signals);
   const result = await SyncService.sync();
   expect(result.success).toBe(true);
   const document = {
@@ -75,4 +76,32 @@ test.each([
   expect(body?.buffer.byteLength).toBeLessThanOrEqual(
     Math.max(64 * 1024, expected.byteLength * 1.1),
   );
+});
+
+test('a kind whose paging fails halfway leaves none of its signals in the body', async () => {
+  const first = start.plusSeconds(3600).epochMs;
+  t.health
+    .add(
+      'HeartRate',
+      Array.from({ length: 6000 }, (_, i) =>
+        heartRate([[new Date(first + i * 1000).toISOString(), 70]]),
+      ),
+    )
+    .add('Steps', [steps(iso(8), iso(8, 15), 1200)]);
+  const read = t.health.readRecords.bind(t.health);
+  jest.spyOn(t.health, 'readRecords').mockImplementation(async (type, options) => {
+    if (type === 'HeartRate' && options.pageToken !== undefined) throw new Error('page lost');
+    return read(type, options);
+  });
+
+  const result = await SyncService.sync();
+
+  expect(result.success).toBe(true);
+  expect(result.sentCount).toBe(1);
+  const [upload] = r.receiver.uploads;
+  expect(upload?.signalCount).toBe(1);
+  const text = upload?.body.toString('utf8') ?? '';
+  expect(text).toContain('"signal_type":"steps","value":1200.0');
+  expect(text).not.toContain('heart_rate');
+  expect(t.log.lines).toContain('[Health] skip HealthKind.HEART_RATE: page lost');
 });

@@ -9,7 +9,7 @@ import { openKeyValueStore } from './key_value_store';
 import { lastSyncText, parseLastSync } from './last_sync_text';
 import { withoutToken } from './token_redaction';
 import { normaliseToken } from './token_text';
-import { documentBytes } from './upload_document';
+import { UploadBody } from './upload_document';
 import { webhookAddress } from './webhook_address';
 
 const log = createLogger('[SyncService]');
@@ -91,15 +91,18 @@ export class SyncService {
 
     // One instant serves as the window's end, the document's "ts" and the stored last-sync.
     const start = DateTime.now(platform().clock);
-    const signals = await HealthService.fetchSignals(start.plusSeconds(-windowSeconds), start);
-    log(`got ${signals.length} signals`);
-    if (signals.length === 0) return failure(texts.noDataToSync);
+    // The signals are written into the body as they are read, and not kept.
+    const document = new UploadBody(start);
+    await HealthService.readSignals(start.plusSeconds(-windowSeconds), start, document);
+    const sentCount = document.count;
+    log(`got ${sentCount} signals`);
+    if (sentCount === 0) return failure(texts.noDataToSync);
 
     try {
       const base = AppConfig.webhookUrl;
       const url = webhookAddress(base, token);
       log(`posting to ${base}`);
-      const body = documentBytes(start, signals);
+      const body = document.bytes();
       const answer = await postExchange(() => platform().httpClient(), {
         url,
         shownAddress: base,
@@ -113,7 +116,7 @@ export class SyncService {
       log(`response: ${answer.status} ${withoutToken(answer.text, token)}${cut}`);
       if (answer.status !== 200) return failure(texts.serverAnswered(answer.status));
       await (await openKeyValueStore()).setText(lastSyncKey, lastSyncText(start));
-      return new SyncResult(true, signals.length, null);
+      return new SyncResult(true, sentCount, null);
     } catch (error) {
       const text = failureText(error);
       const description = error instanceof ExchangeError ? text : withoutToken(text, token);

@@ -8,10 +8,9 @@ import {
   startReceiver,
   type ReceiverFixture,
 } from '@test/receiver';
-import { morningSignals, signal } from '@test/signals';
+import { morningSignals, serveSignals, signal } from '@test/signals';
 import { makeTestCertificates, type TestCertificates } from '@test/tls';
 import { receiptAnswer, type ScriptedAnswer } from '@tools/receiver/server';
-import { HealthService } from './health_service';
 import { SyncResult, SyncService, lastSyncKey, tokenKey } from './sync_service';
 
 const token = 'tok-123';
@@ -20,7 +19,7 @@ const receipt = '{"ok":true,"received":2}';
 
 let t: TestPlatform;
 let r: ReceiverFixture;
-let fetchSignals: jest.SpyInstance;
+let readSignals: jest.SpyInstance;
 let certificates: TestCertificates;
 
 beforeAll(() => {
@@ -31,7 +30,7 @@ beforeEach(async () => {
   t = installTestPlatform();
   t.secure.entries.set(tokenKey, token);
   t.keyValue.entries.set(lastSyncKey, previousSync);
-  fetchSignals = jest.spyOn(HealthService, 'fetchSignals').mockResolvedValue([...morningSignals]);
+  readSignals = serveSignals(morningSignals);
   r = await startReceiver();
 });
 
@@ -113,8 +112,8 @@ describe('a successful run', () => {
     t.clock.set(exampleNowMicros + 207);
     await SyncService.sync();
 
-    const [start, end] = fetchSignals.mock.calls[0] as [DateTime, DateTime];
-    expect(fetchSignals).toHaveBeenCalledTimes(1);
+    const [start, end] = readSignals.mock.calls[0] as [DateTime, DateTime];
+    expect(readSignals).toHaveBeenCalledTimes(1);
     expect(end.isUtc).toBe(false);
     expect(end.toUtcText()).toBe('2025-03-07T06:05:03.041207Z');
     expect(end.microsSince(start)).toBe(86_400_000_000);
@@ -137,7 +136,7 @@ describe('runs that make no request', () => {
 
     await expect(SyncService.sync()).resolves.toEqual(failed('Токен не настроен'));
     expect(t.log.lines).toEqual(['[SyncService] sync started', '[SyncService] no token!']);
-    expect(fetchSignals).not.toHaveBeenCalled();
+    expect(readSignals).not.toHaveBeenCalled();
     expect(r.receiver.requests).toHaveLength(0);
   });
 
@@ -151,7 +150,7 @@ describe('runs that make no request', () => {
   });
 
   test('no signals in the window: "Нет данных для синка", last sync unchanged', async () => {
-    fetchSignals.mockResolvedValue([]);
+    serveSignals([]);
 
     await expect(SyncService.sync()).resolves.toEqual(failed('Нет данных для синка'));
     expect(t.log.lines).toEqual(upToPosting(0).slice(0, 3));
@@ -168,7 +167,7 @@ describe('runs that make no request', () => {
 
   test('a document that cannot be written fails before the request', async () => {
     const start = DateTime.local({ year: 2025, month: 3, day: 7, hour: 8 });
-    fetchSignals.mockResolvedValue([signal('heart_rate', Number.NaN, start, 'BEATS_PER_MINUTE')]);
+    serveSignals([signal('heart_rate', Number.NaN, start, 'BEATS_PER_MINUTE')]);
 
     const result = await SyncService.sync();
 

@@ -2,7 +2,7 @@ import { BioSignal } from '@/models/bio_signal';
 import { DateTime } from '@/models/date_time';
 import { JsonWriteError } from '@/models/json_writer';
 
-import { documentBytes } from './upload_document';
+import { documentBytes, UploadBody } from './upload_document';
 
 // The body is written from the signals' fields, with texts kept from one signal to the next
 // and times sharing their minute. These tests hold it against a reference written here from
@@ -149,5 +149,66 @@ describe('the body written from the signals', () => {
   test('a confidence that cannot be written fails as well', () => {
     const bad = new BioSignal('steps', 5, start, 'COUNT', 'w', 'wearable', NaN);
     expect(() => documentBytes(start, [bad])).toThrow(JsonWriteError);
+  });
+});
+
+describe('the body written as the signals are read', () => {
+  function bodyOf(signals: readonly BioSignal[]): UploadBody {
+    const body = new UploadBody(start);
+    for (const s of signals) body.add(s);
+    return body;
+  }
+
+  // A signal takes some 200 bytes, and a body of unknown size is kept in pieces of 1 MiB.
+  test.each([
+    ['no signals', 0],
+    ['less than a piece', 300],
+    ['several pieces', 16_000],
+  ])('%s: byte for byte the reference', (_name, count) => {
+    const signals = variedDay(count);
+    const body = bodyOf(signals);
+    expect(body.count).toBe(count);
+    const bytes = body.bytes();
+    expect(Buffer.compare(Buffer.from(bytes), referenceBody(start, signals))).toBe(0);
+    expect(bytes.buffer.byteLength).toBeLessThanOrEqual(
+      Math.max(64 * 1024, bytes.byteLength * 1.1),
+    );
+  });
+
+  test.each([
+    ['within the first piece', 100, 200],
+    ['back across pieces', 3000, 9000],
+    ['to the very start', 0, 9000],
+  ])('rewinding %s drops exactly what came after', (_name, kept, dropped) => {
+    const signals = variedDay(kept + dropped + 50);
+    const body = bodyOf(signals.slice(0, kept));
+    body.remember();
+    for (const s of signals.slice(kept, kept + dropped)) body.add(s);
+    body.rewind();
+    for (const s of signals.slice(kept + dropped)) body.add(s);
+    const expected = [...signals.slice(0, kept), ...signals.slice(kept + dropped)];
+    expect(body.count).toBe(expected.length);
+    expect(Buffer.compare(Buffer.from(body.bytes()), referenceBody(start, expected))).toBe(0);
+  });
+
+  const unwritable = new BioSignal('steps', NaN, start, 'COUNT', 'w', 'wearable', 0.92);
+
+  test('a signal that cannot be written is counted, and fails the body when it is asked for', () => {
+    const body = bodyOf([...variedDay(10), unwritable, ...variedDay(5)]);
+    expect(body.count).toBe(16);
+    expect(() => body.bytes()).toThrow(JsonWriteError);
+  });
+
+  test.each([
+    ['after the place remembered is taken back with it', true, false],
+    ['before the place remembered stays', false, true],
+  ])('a failure %s', (_name, afterMark, fails) => {
+    const body = bodyOf(variedDay(10));
+    if (!afterMark) body.add(unwritable);
+    body.remember();
+    if (afterMark) body.add(unwritable);
+    body.rewind();
+    if (fails) expect(() => body.bytes()).toThrow(JsonWriteError);
+    else expect(body.bytes().byteLength).toBeGreaterThan(0);
   });
 });

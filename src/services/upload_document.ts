@@ -1,142 +1,365 @@
 import type { BioSignal } from '@/models/bio_signal';
-import { utcTexts, type DateTime } from '@/models/date_time';
+import type { DateTime } from '@/models/date_time';
 import { numberText, stringText } from '@/models/json_writer';
+import type { SignalSink } from './health_service';
 
 /** The document's "device" and "source". */
 export const uploadDevice = 'wearable';
 export const uploadSource = 'velmor_companion';
 
-const signalsPerChunk = 256;
+/** After this many signals a body whose count is known guesses its whole size from theirs. */
+const signalsBeforeGuess = 256;
 
 /**
  * The upload's body as UTF-8: the envelope, then each signal's object in list order. The
- * bytes are those of writeJson over the document made of each signal's toJson; each object
- * is written here straight from the signal's fields instead, which saves making the
- * objects and is the larger part of the cost on a phone.
- *
- * The signals are written a chunk at a time, and each chunk's text is encoded into the body
- * at once, so that the document exists only once, as bytes.
+ * bytes are those of writeJson over the document made of each signal's toJson, encoded.
  */
 export function documentBytes(start: DateTime, signals: readonly BioSignal[]): Uint8Array {
-  const out = new Utf8Builder();
-  out.append(
-    `{"ts":${stringText(start.toUtcText())},"device":${stringText(uploadDevice)},` +
-      `"source":${stringText(uploadSource)},"signals":[`,
-  );
-  const arrayStart = out.size;
-  const signalText = signalWriter();
-  for (let first = 0; first < signals.length; first += signalsPerChunk) {
-    const end = Math.min(first + signalsPerChunk, signals.length);
-    let text = '';
-    for (let i = first; i < end; i++) {
-      text += (i === 0 ? '' : ',') + signalText(signals[i] as BioSignal);
-    }
-    out.append(text);
-    if (first === 0) {
-      // The first chunk tells how large the whole body will be, give or take a little.
-      const perSignal = (out.size - arrayStart) / end;
-      out.reserve(Math.ceil(arrayStart + perSignal * signals.length * 1.02) + 64);
-    }
-  }
-  out.append(']}');
-  return out.result;
+  const body = new UploadBody(start, signals.length);
+  for (let i = 0; i < signals.length; i++) body.add(signals[i] as BioSignal);
+  return body.bytes();
 }
 
 /**
- * Writes one signal's object, the seven members in wire order. The signals of an upload
- * nearly always share their texts and confidence with the signal before, so the literal of
- * each is kept until it changes; a text that comes back (kinds and sources taking turns)
- * finds its literal made already. The times of a kind's signals mostly share their minute.
+ * The upload's body, written one signal at a time as the signals are read, so that the
+ * signals of a day need not be held beside their bytes. Each object is written straight
+ * from the signal's fields.
+ *
+ * Nothing is made per signal but its bytes. A signal's texts (type, unit, provider and
+ * source device) and its confidence nearly always repeat those of the signal before, and its
+ * time nearly always shares the minute of the time before: each of them is encoded once,
+ * with the JSON around it, when it changes, and copied from then on, and whole numbers, the
+ * seconds and the fraction are written as digits.
+ *
+ * A signal that cannot be written (a number that is not finite) fails `bytes`, not `add`:
+ * the signals are still counted, and the failure comes where the body is asked for.
  */
-function signalWriter(): (signal: BioSignal) => string {
-  const tsText = utcTexts();
-  const literals = new Map<string, string>();
-  const literal = (text: string): string => {
-    let made = literals.get(text);
-    if (made === undefined) {
-      made = stringText(text);
-      literals.set(text, made);
+export class UploadBody implements SignalSink {
+  private readonly out: ByteBuffer;
+  private readonly arrayStart: number;
+  private readonly write: (signal: BioSignal, afterAnother: boolean) => void;
+  private added = 0;
+  /** The first signal that could not be written, by its place in the count. */
+  private failure: { readonly error: unknown; readonly place: number } | null = null;
+  private remembered: { readonly count: number; readonly at: BufferMark } | null = null;
+
+  /** `expectedSignals`, when known, lets the body be made in one buffer of about its size. */
+  constructor(
+    start: DateTime,
+    private readonly expectedSignals?: number,
+  ) {
+    this.out = new ByteBuffer();
+    this.out.text(
+      `{"ts":${stringText(start.toUtcText())},"device":${stringText(uploadDevice)},` +
+        `"source":${stringText(uploadSource)},"signals":[`,
+    );
+    this.arrayStart = this.out.size;
+    this.write = signalWriter(this.out);
+  }
+
+  /** How many signals were added (and not taken back). */
+  get count(): number {
+    return this.added;
+  }
+
+  add(signal: BioSignal): void {
+    this.added += 1;
+    if (this.failure !== null) return;
+    try {
+      this.write(signal, this.added > 1);
+    } catch (error) {
+      this.failure = { error, place: this.added };
+      return;
     }
-    return made;
-  };
-  let signalType: string | null = null;
-  let signalTypeText = '';
-  let unit: string | null = null;
-  let unitText = '';
-  let provider: string | null = null;
-  let providerText = '';
-  let sourceDevice: string | null = null;
-  let sourceDeviceText = '';
+    if (this.added === signalsBeforeGuess && this.expectedSignals !== undefined) {
+      // The first signals tell how large the whole body will be, give or take a little.
+      const perSignal = (this.out.size - this.arrayStart) / signalsBeforeGuess;
+      this.out.reserve(Math.ceil(this.arrayStart + perSignal * this.expectedSignals * 1.02) + 64);
+    }
+  }
+
+  /** Remembers how far the body is written, in place of what was remembered before. */
+  remember(): void {
+    this.remembered = { count: this.added, at: this.out.mark() };
+  }
+
+  /** Takes back the signals added since `remember`. */
+  rewind(): void {
+    const remembered = this.remembered;
+    if (remembered === null) throw new Error('nothing to rewind to');
+    if (this.failure !== null && this.failure.place > remembered.count) this.failure = null;
+    this.added = remembered.count;
+    this.out.rewind(remembered.at);
+  }
+
+  /** The whole body, closed; the body holds nothing after this. */
+  bytes(): Uint8Array {
+    if (this.failure !== null) throw this.failure.error;
+    this.out.text(']}');
+    return this.out.take();
+  }
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The bytes of a text with the JSON on either side of it, kept while the text repeats; a
+ * text that comes back (kinds and sources taking turns) finds its bytes made already.
+ */
+class Part {
+  private last: string | null = null;
+  private lastBytes: Uint8Array = new Uint8Array(0);
+  private readonly made = new Map<string, Uint8Array>();
+
+  constructor(
+    private readonly before: string,
+    private readonly after = '',
+  ) {}
+
+  of(text: string): Uint8Array {
+    if (text !== this.last) {
+      let bytes = this.made.get(text);
+      if (bytes === undefined) {
+        bytes = encoder.encode(this.before + stringText(text) + this.after);
+        this.made.set(text, bytes);
+      }
+      this.last = text;
+      this.lastBytes = bytes;
+    }
+    return this.lastBytes;
+  }
+}
+
+/**
+ * The longest number text has 24 characters (-1.7976931348623157e+308), the time after its
+ * minute at most 11 ("SS.mmmuuuZ" and the closing quote), and there is the comma before.
+ */
+const mostVariableBytes = 40;
+
+/** Writes one signal's object, the seven members in wire order. */
+function signalWriter(out: ByteBuffer): (signal: BioSignal, afterAnother: boolean) => void {
+  const signalType = new Part('{"signal_type":', ',"value":');
+  const unit = new Part('","unit":');
+  const provider = new Part(',"provider":');
+  const sourceDevice = new Part(',"source_device":');
   let confidence = NaN;
-  let confidenceText = '';
-  return (signal) => {
-    if (signal.signalType !== signalType) {
-      signalType = signal.signalType;
-      signalTypeText = literal(signalType);
-    }
-    if (signal.unit !== unit) {
-      unit = signal.unit;
-      unitText = literal(unit);
-    }
-    if (signal.provider !== provider) {
-      provider = signal.provider;
-      providerText = literal(provider);
-    }
-    if (signal.sourceDevice !== sourceDevice) {
-      sourceDevice = signal.sourceDevice;
-      sourceDeviceText = literal(sourceDevice);
-    }
+  let confidenceBytes: Uint8Array = new Uint8Array(0);
+  // The minute of the time before, as its first millisecond and as `,"ts":"…T06:05:`.
+  let minuteStartMs = NaN;
+  let minuteBytes: Uint8Array = new Uint8Array(0);
+  return (signal, afterAnother) => {
+    const head = signalType.of(signal.signalType);
+    const unitBytes = unit.of(signal.unit);
+    const providerBytes = provider.of(signal.provider);
+    const deviceBytes = sourceDevice.of(signal.sourceDevice);
     // NaN never equals itself, so a confidence that cannot be written fails each time.
     if (signal.confidence !== confidence) {
-      confidenceText = numberText(signal.confidence);
+      confidenceBytes = encoder.encode(`,"confidence":${numberText(signal.confidence)}}`);
       confidence = signal.confidence;
     }
-    return (
-      `{"signal_type":${signalTypeText},"value":${numberText(signal.value)},` +
-      `"ts":"${tsText(signal.ts)}","unit":${unitText},"provider":${providerText},` +
-      `"source_device":${sourceDeviceText},"confidence":${confidenceText}}`
+    const time = signal.ts;
+    let intoMinute = time.epochMs - minuteStartMs;
+    if (!(intoMinute >= 0 && intoMinute < 60_000)) {
+      minuteStartMs = Math.floor(time.epochMs / 60_000) * 60_000;
+      intoMinute = time.epochMs - minuteStartMs;
+      const text = time.toUtcText();
+      // Everything up to the seconds: the last ":" closes the minutes.
+      minuteBytes = encoder.encode(`,"ts":"${text.slice(0, text.lastIndexOf(':') + 1)}`);
+    }
+    out.ensure(
+      head.length +
+        minuteBytes.length +
+        unitBytes.length +
+        providerBytes.length +
+        deviceBytes.length +
+        confidenceBytes.length +
+        mostVariableBytes,
     );
+    if (afterAnother) out.byte(comma);
+    out.bytes(head);
+    out.number(signal.value);
+    out.bytes(minuteBytes);
+    out.secondsOfMinute(intoMinute, time.microsecond);
+    out.bytes(unitBytes);
+    out.bytes(providerBytes);
+    out.bytes(deviceBytes);
+    out.bytes(confidenceBytes);
   };
 }
 
+const comma = 0x2c;
+const dot = 0x2e;
+const digitZero = 0x30;
+const letterZ = 0x5a;
+
+/** Whole numbers up to here are exact, and so are their digits. */
+const largestExactWhole = 2 ** 53;
+
+/** Where a ByteBuffer was: how many pieces it had filled, and how far into the next. */
+interface BufferMark {
+  readonly pieces: number;
+  readonly length: number;
+}
+
+/** A body of unknown size is kept in pieces of this size, and joined at the end. */
+const pieceBytes = 1 << 20;
+
 /**
- * Collects UTF-8 bytes in one buffer. Each text is encoded into a scratch buffer first and
- * then copied: Hermes encodes into a view of a large buffer far more slowly than into a
- * small buffer of its own. A full buffer grows by an eighth, or straight to the size the
- * caller expects, and the result is cut down when the guess was well too large.
+ * The body's bytes. The writers below write only within room made by `ensure` first.
+ * A buffer that was told the size to expect keeps one piece and grows it (by an eighth, or
+ * straight to that size), and its result is cut down when the guess was well too large;
+ * otherwise a full piece is kept as it is and the writing goes on in a new one, so that no
+ * byte is copied before the pieces are joined.
  */
-class Utf8Builder {
-  private readonly encoder = new TextEncoder();
-  private bytes = new Uint8Array(64 * 1024);
-  private scratch = new Uint8Array(0);
+class ByteBuffer {
+  private readonly filled: Uint8Array[] = [];
+  private filledBytes = 0;
+  private buffer: Uint8Array = new Uint8Array(64 * 1024);
   private length = 0;
+  private grows = false;
 
   get size(): number {
-    return this.length;
+    return this.filledBytes + this.length;
   }
 
-  append(text: string): void {
-    // No UTF-16 unit takes more than three bytes.
-    if (this.scratch.length < text.length * 3) this.scratch = new Uint8Array(text.length * 3);
-    const { written } = this.encoder.encodeInto(text, this.scratch);
-    if (this.length + written > this.bytes.length) {
-      this.reserve(Math.max(this.length + written, Math.ceil(this.bytes.length * 1.125)));
+  /** Makes room for `count` more bytes. */
+  ensure(count: number): void {
+    if (this.length + count <= this.buffer.length) return;
+    if (this.grows) {
+      this.reserve(Math.max(this.size + count, Math.ceil(this.buffer.length * 1.125)));
+      return;
     }
-    this.bytes.set(this.scratch.subarray(0, written), this.length);
-    this.length += written;
+    this.filled.push(this.buffer.subarray(0, this.length));
+    this.filledBytes += this.length;
+    this.buffer = new Uint8Array(Math.max(pieceBytes, count));
+    this.length = 0;
   }
 
-  /** Makes the buffer hold at least `capacity` bytes. */
+  /**
+   * Makes the buffer one piece of at least `capacity` bytes, growing from then on. Only
+   * while the first piece is being written; later it does nothing.
+   */
   reserve(capacity: number): void {
-    if (capacity <= this.bytes.length) return;
+    if (this.filled.length > 0) return;
+    this.grows = true;
+    if (capacity <= this.buffer.length) return;
     const next = new Uint8Array(capacity);
-    next.set(this.bytes.subarray(0, this.length));
-    this.bytes = next;
+    next.set(this.buffer.subarray(0, this.length));
+    this.buffer = next;
   }
 
-  /** The bytes written; the buffer behind them is at most a tenth larger. */
-  get result(): Uint8Array {
-    if (this.bytes.length > this.length * 1.1) this.bytes = this.bytes.slice(0, this.length);
-    return this.bytes.subarray(0, this.length);
+  mark(): BufferMark {
+    return { pieces: this.filled.length, length: this.length };
   }
+
+  /** Goes back to a mark taken before; what was written since is dropped. */
+  rewind(mark: BufferMark): void {
+    if (this.filled.length > mark.pieces) {
+      const piece = this.filled[mark.pieces] as Uint8Array;
+      this.buffer = new Uint8Array(piece.buffer, piece.byteOffset);
+      for (let i = mark.pieces; i < this.filled.length; i++) {
+        this.filledBytes -= (this.filled[i] as Uint8Array).length;
+      }
+      this.filled.length = mark.pieces;
+    }
+    this.length = mark.length;
+  }
+
+  /** Any text, as UTF-8; it makes its own room. */
+  text(text: string): void {
+    const bytes = encoder.encode(text);
+    this.ensure(bytes.length);
+    this.bytes(bytes);
+  }
+
+  byte(value: number): void {
+    this.buffer[this.length++] = value;
+  }
+
+  bytes(bytes: Uint8Array): void {
+    this.buffer.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  /** The number's text as numberText writes it; whole numbers are written digit by digit. */
+  number(value: number): void {
+    if (!(value > 0 && value <= largestExactWhole && value % 1 === 0)) {
+      // Only ASCII: digits, ".", "e", "+" and "-".
+      const text = numberText(value);
+      const buffer = this.buffer;
+      const at = this.length;
+      for (let i = 0; i < text.length; i++) buffer[at + i] = text.charCodeAt(i);
+      this.length = at + text.length;
+      return;
+    }
+    let digits = 1;
+    for (let power = 10; power <= value; power *= 10) digits++;
+    const buffer = this.buffer;
+    const end = this.length + digits;
+    let at = end;
+    let rest = value;
+    do {
+      const digit = rest % 10;
+      buffer[--at] = digitZero + digit;
+      rest = (rest - digit) / 10;
+    } while (rest > 0);
+    buffer[end] = dot;
+    buffer[end + 1] = digitZero;
+    this.length = end + 2;
+  }
+
+  /**
+   * "SS.mmmZ", or "SS.mmmuuuZ" when there are microseconds, from the whole milliseconds into
+   * the minute (0 to 59,999).
+   */
+  secondsOfMinute(intoMinute: number, microsecond: number): void {
+    const buffer = this.buffer;
+    let at = this.length;
+    const ms = intoMinute % 1000;
+    const second = (intoMinute - ms) / 1000;
+    const secondOnes = second % 10;
+    buffer[at++] = digitZero + (second - secondOnes) / 10;
+    buffer[at++] = digitZero + secondOnes;
+    buffer[at++] = dot;
+    at = threeDigits(buffer, at, ms);
+    if (microsecond !== 0) at = threeDigits(buffer, at, microsecond);
+    buffer[at++] = letterZ;
+    this.length = at;
+  }
+
+  /**
+   * The bytes written, in one array whose buffer is at most a tenth larger; the pieces are
+   * let go of, and the buffer is empty afterwards.
+   */
+  take(): Uint8Array {
+    let whole: Uint8Array;
+    if (this.filled.length === 0) {
+      whole = this.buffer;
+      if (whole.length > this.length * 1.1) whole = whole.slice(0, this.length);
+    } else {
+      whole = new Uint8Array(this.size);
+      let at = 0;
+      for (const piece of this.filled) {
+        whole.set(piece, at);
+        at += piece.length;
+      }
+      whole.set(this.buffer.subarray(0, this.length), at);
+    }
+    const size = this.size;
+    this.filled.length = 0;
+    this.filledBytes = 0;
+    this.buffer = new Uint8Array(0);
+    this.length = 0;
+    return whole.subarray(0, size);
+  }
+}
+
+/** Writes 0 to 999 as three digits at `at`; the position after them. */
+function threeDigits(buffer: Uint8Array, at: number, value: number): number {
+  const ones = value % 10;
+  const tens = ((value - ones) / 10) % 10;
+  buffer[at] = digitZero + (value - tens * 10 - ones) / 100;
+  buffer[at + 1] = digitZero + tens;
+  buffer[at + 2] = digitZero + ones;
+  return at + 3;
 }

@@ -16,13 +16,26 @@ export const sleepStage = { sleeping: 2, deep: 5, rem: 6 } as const;
 
 type AnyRecord = RecordResult<RecordType>;
 
+/**
+ * Takes the parts of one reading as a record's reader finds them. No reading object is made
+ * here: a caller that only turns readings into something else does not need one, and the
+ * phone's engine pays for every object of twelve fields a day of readings would make.
+ */
+export type ReadingParts = (
+  kind: HealthKind,
+  value: HealthValue,
+  start: DateTime,
+  end: DateTime,
+  identity: Identity,
+) => void;
+
 interface KindReader<T extends RecordType> {
   readonly recordType: T;
   /** Hands each reading one record holds to `emit`; `times` is the query's reader of times. */
   readonly read: (
     record: RecordResult<T>,
     kind: HealthKind,
-    emit: (reading: HealthReading) => void,
+    emit: ReadingParts,
     times: LocalTimes,
   ) => void;
 }
@@ -44,14 +57,14 @@ const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
       for (let i = 0; i < samples.length; i++) {
         const sample = samples[i] as (typeof samples)[number];
         const at = times.at(sample.time);
-        emit(reading(kind, integer(sample.beatsPerMinute), at, at, identity));
+        emit(kind, integer(sample.beatsPerMinute), at, at, identity);
       }
     }),
   ],
   [
     HealthKind.STEPS,
     reader('Steps', (record, kind, emit, times) => {
-      emit(intervalReading(kind, integer(record.count), record, times));
+      intervalReading(kind, integer(record.count), record, emit, times);
     }),
   ],
   [HealthKind.SLEEP_ASLEEP, reader('SleepSession', sleepStages(sleepStage.sleeping))],
@@ -60,43 +73,43 @@ const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
   [
     HealthKind.BLOOD_OXYGEN,
     reader('OxygenSaturation', (record, kind, emit, times) => {
-      emit(instantReading(kind, real(record.percentage), record, times));
+      instantReading(kind, real(record.percentage), record, emit, times);
     }),
   ],
   [
     HealthKind.ACTIVE_ENERGY_BURNED,
     reader('ActiveCaloriesBurned', (record, kind, emit, times) => {
-      emit(intervalReading(kind, real(record.energy?.inKilocalories), record, times));
+      intervalReading(kind, real(record.energy?.inKilocalories), record, emit, times);
     }),
   ],
   [
     HealthKind.BODY_TEMPERATURE,
     reader('BodyTemperature', (record, kind, emit, times) => {
-      emit(instantReading(kind, real(record.temperature?.inCelsius), record, times));
+      instantReading(kind, real(record.temperature?.inCelsius), record, emit, times);
     }),
   ],
   [
     HealthKind.RESPIRATORY_RATE,
     reader('RespiratoryRate', (record, kind, emit, times) => {
-      emit(instantReading(kind, real(record.rate), record, times));
+      instantReading(kind, real(record.rate), record, emit, times);
     }),
   ],
   [
     HealthKind.BLOOD_PRESSURE_SYSTOLIC,
     reader('BloodPressure', (record, kind, emit, times) => {
-      emit(instantReading(kind, real(record.systolic?.inMillimetersOfMercury), record, times));
+      instantReading(kind, real(record.systolic?.inMillimetersOfMercury), record, emit, times);
     }),
   ],
   [
     HealthKind.BLOOD_PRESSURE_DIASTOLIC,
     reader('BloodPressure', (record, kind, emit, times) => {
-      emit(instantReading(kind, real(record.diastolic?.inMillimetersOfMercury), record, times));
+      instantReading(kind, real(record.diastolic?.inMillimetersOfMercury), record, emit, times);
     }),
   ],
   [
     HealthKind.WEIGHT,
     reader('Weight', (record, kind, emit, times) => {
-      emit(instantReading(kind, real(record.weight?.inKilograms), record, times));
+      instantReading(kind, real(record.weight?.inKilograms), record, emit, times);
     }),
   ],
 ]);
@@ -108,12 +121,7 @@ export function recordTypeOf(kind: HealthKind): RecordType | undefined {
 
 export interface RecordReader {
   readonly recordType: RecordType;
-  read(
-    record: AnyRecord,
-    kind: HealthKind,
-    emit: (reading: HealthReading) => void,
-    times: LocalTimes,
-  ): void;
+  read(record: AnyRecord, kind: HealthKind, emit: ReadingParts, times: LocalTimes): void;
 }
 
 /** The reader of a kind, or undefined when the kind cannot be read on Health Connect. */
@@ -138,7 +146,7 @@ function sleepStages(stageType: number): KindReader<'SleepSession'>['read'] {
       const start = times.at(stage.startTime);
       const end = times.at(stage.endTime);
       const minutes = (end.epochMs - start.epochMs) / 60_000;
-      emit(reading(kind, NumericHealthValue.real(minutes), start, end, identity));
+      emit(kind, NumericHealthValue.real(minutes), start, end, identity);
     }
   };
 }
@@ -151,7 +159,8 @@ function real(value: number | undefined): HealthValue {
   return typeof value === 'number' ? NumericHealthValue.real(value) : NumericHealthValue.none;
 }
 
-interface Identity {
+/** What identifies the readings of one record beside their times and values. */
+export interface Identity {
   readonly id: string;
   readonly source: string;
   readonly deviceId: string;
@@ -191,7 +200,8 @@ function identityOf(metadata: Metadata | undefined): Identity {
   };
 }
 
-function reading(
+/** The reading these parts make. */
+export function readingOf(
   kind: HealthKind,
   value: HealthValue,
   start: DateTime,
@@ -218,9 +228,10 @@ function intervalReading(
   kind: HealthKind,
   value: HealthValue,
   record: { startTime: string; endTime: string; metadata?: Metadata },
+  emit: ReadingParts,
   times: LocalTimes,
-): HealthReading {
-  return reading(
+): void {
+  emit(
     kind,
     value,
     times.at(record.startTime),
@@ -233,10 +244,11 @@ function instantReading(
   kind: HealthKind,
   value: HealthValue,
   record: { time: string; metadata?: Metadata },
+  emit: ReadingParts,
   times: LocalTimes,
-): HealthReading {
+): void {
   const at = times.at(record.time);
-  return reading(kind, value, at, at, identityOf(record.metadata));
+  emit(kind, value, at, at, identityOf(record.metadata));
 }
 
 declare const HermesInternal: object | undefined;
