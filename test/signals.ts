@@ -41,6 +41,8 @@ export const morningSignals: readonly BioSignal[] = [
 /** Makes each read of signals for an upload hand out these, as the health reader would. */
 export function serveSignals(signals: readonly BioSignal[]): jest.SpyInstance {
   return jest.spyOn(HealthService, 'readSignals').mockImplementation(async (_start, _end, sink) => {
-    for (const s of signals) sink.add(s);
+    for (const s of signals) {
+      sink.add(s.signalType, s.value, s.ts, s.unit, s.provider, s.sourceDevice, s.confidence);
+    }
   });
 }

@@ -27,9 +27,9 @@ afterEach(() => jest.restoreAllMocks());
 const window = [local(9).plusSeconds(-86_400), local(9)] as const;
 
 test('a conversion that fails keeps the signals before it and goes on with the next kind', async () => {
-  const convert = HealthService._convertParts.bind(HealthService);
+  const convert = HealthService._signalValue.bind(HealthService);
   let calls = 0;
-  jest.spyOn(HealthService, '_convertParts').mockImplementation((...parts) => {
+  jest.spyOn(HealthService, '_signalValue').mockImplementation((...parts) => {
     calls += 1;
     if (calls === 3) throw new Error('cannot convert');
     return convert(...parts);

@@ -57,9 +57,20 @@ const confidence = 0.92;
 const daySeconds = 86_400;
 const minuteMicros = 60_000_000;
 
-/** Where the signals of a read go, in list order. */
+/**
+ * Where the signals of a read go, in list order. Each comes as the fields of a BioSignal, in
+ * the constructor's order, so that a sink that only writes them out makes no object for it.
+ */
 export interface SignalSink {
-  add(signal: BioSignal): void;
+  add(
+    signalType: string,
+    value: number,
+    ts: DateTime,
+    unit: string,
+    provider: string,
+    sourceDevice: string,
+    confidence: number,
+  ): void;
   /** How many signals it holds. */
   readonly count: number;
   /** Remembers how many signals it holds now, in place of what was remembered before. */
@@ -77,8 +88,8 @@ class SignalList implements SignalSink {
     return this.signals.length;
   }
 
-  add(signal: BioSignal): void {
-    this.signals.push(signal);
+  add(...fields: ConstructorParameters<typeof BioSignal>): void {
+    this.signals.push(new BioSignal(...fields));
   }
 
   remember(): void {
@@ -135,13 +146,23 @@ export class HealthService {
         // Each reading is converted as its record is read, so the kind's readings are never
         // all held at once.
         await health().eachReadingParts(start, end, [kind], (_, value, from, to, origin) => {
-          let signal: BioSignal | null;
+          let signalValue: number | null;
           try {
-            signal = HealthService._convertParts(conversion, value, from, to, unit, origin.source);
+            signalValue = HealthService._signalValue(conversion, value, from, to);
           } catch (error) {
             throw new ConversionFailure(error);
           }
-          if (signal) sink.add(signal);
+          if (signalValue !== null) {
+            sink.add(
+              (conversion as Conversion).signalType,
+              signalValue,
+              from,
+              unit,
+              origin.source,
+              sourceDevice,
+              confidence,
+            );
+          }
         });
       } catch (error) {
         // A failed query gives the kind nothing, as if nothing had been read; a failed
@@ -168,48 +189,39 @@ export class HealthService {
 
   /** The signal a reading gives, or null when the reading is not used. Module-private. */
   static _convertPoint(reading: HealthReading): BioSignal | null {
-    return HealthService._convertParts(
-      conversions.get(reading.kind),
-      reading.value,
+    const conversion = conversions.get(reading.kind);
+    const value = HealthService._signalValue(conversion, reading.value, reading.start, reading.end);
+    if (value === null) return null;
+    return new BioSignal(
+      (conversion as Conversion).signalType,
+      value,
       reading.start,
-      reading.end,
       reading.unit,
       reading.sourceName,
+      sourceDevice,
+      confidence,
     );
   }
 
   /**
-   * The same from the parts of a reading, its kind's conversion looked up by the caller.
-   * Module-private.
+   * The value of the signal a reading gives, from its parts and its kind's conversion, or null
+   * when the reading is not used. Module-private.
    */
-  static _convertParts(
+  static _signalValue(
     conversion: Conversion | undefined,
     value: HealthValue,
     start: DateTime,
     end: DateTime,
-    unit: string,
-    sourceName: string,
-  ): BioSignal | null {
+  ): number | null {
     if (conversion === undefined) return null;
     if (!(value instanceof NumericHealthValue)) return null;
     const number = value.numericValue;
     // A number that is not finite cannot be written to the upload document: dropped as well.
     if (!(number > 0 && number !== Infinity)) return null;
-    let signalValue = number;
-    if (conversion.sleep) {
-      // Whole minutes first: 449 min 59 s counts as 449 minutes.
-      const minutes = Math.trunc(end.microsSince(start) / minuteMicros);
-      signalValue = minutes / 60;
-      if (!(signalValue > 0)) return null;
-    }
-    return new BioSignal(
-      conversion.signalType,
-      signalValue,
-      start,
-      unit,
-      sourceName,
-      sourceDevice,
-      confidence,
-    );
+    if (!conversion.sleep) return number;
+    // Whole minutes first: 449 min 59 s counts as 449 minutes.
+    const minutes = Math.trunc(end.microsSince(start) / minuteMicros);
+    const hours = minutes / 60;
+    return hours > 0 ? hours : null;
   }
 }

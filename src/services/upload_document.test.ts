@@ -153,9 +153,13 @@ describe('the body written from the signals', () => {
 });
 
 describe('the body written as the signals are read', () => {
+  function add(body: UploadBody, s: BioSignal): void {
+    body.add(s.signalType, s.value, s.ts, s.unit, s.provider, s.sourceDevice, s.confidence);
+  }
+
   function bodyOf(signals: readonly BioSignal[]): UploadBody {
     const body = new UploadBody(start);
-    for (const s of signals) body.add(s);
+    for (const s of signals) add(body, s);
     return body;
   }
 
@@ -183,9 +187,9 @@ describe('the body written as the signals are read', () => {
     const signals = variedDay(kept + dropped + 50);
     const body = bodyOf(signals.slice(0, kept));
     body.remember();
-    for (const s of signals.slice(kept, kept + dropped)) body.add(s);
+    for (const s of signals.slice(kept, kept + dropped)) add(body, s);
     body.rewind();
-    for (const s of signals.slice(kept + dropped)) body.add(s);
+    for (const s of signals.slice(kept + dropped)) add(body, s);
     const expected = [...signals.slice(0, kept), ...signals.slice(kept + dropped)];
     expect(body.count).toBe(expected.length);
     expect(Buffer.compare(Buffer.from(body.bytes()), referenceBody(start, expected))).toBe(0);
@@ -204,9 +208,9 @@ describe('the body written as the signals are read', () => {
     ['before the place remembered stays', false, true],
   ])('a failure %s', (_name, afterMark, fails) => {
     const body = bodyOf(variedDay(10));
-    if (!afterMark) body.add(unwritable);
+    if (!afterMark) add(body, unwritable);
     body.remember();
-    if (afterMark) body.add(unwritable);
+    if (afterMark) add(body, unwritable);
     body.rewind();
     if (fails) expect(() => body.bytes()).toThrow(JsonWriteError);
     else expect(body.bytes().byteLength).toBeGreaterThan(0);

@@ -16,7 +16,10 @@ const signalsBeforeGuess = 256;
  */
 export function documentBytes(start: DateTime, signals: readonly BioSignal[]): Uint8Array {
   const body = new UploadBody(start, signals.length);
-  for (let i = 0; i < signals.length; i++) body.add(signals[i] as BioSignal);
+  for (let i = 0; i < signals.length; i++) {
+    const s = signals[i] as BioSignal;
+    body.add(s.signalType, s.value, s.ts, s.unit, s.provider, s.sourceDevice, s.confidence);
+  }
   return body.bytes();
 }
 
@@ -37,7 +40,7 @@ export function documentBytes(start: DateTime, signals: readonly BioSignal[]): U
 export class UploadBody implements SignalSink {
   private readonly out: ByteBuffer;
   private readonly arrayStart: number;
-  private readonly write: (signal: BioSignal, afterAnother: boolean) => void;
+  private readonly write: SignalWriter;
   private added = 0;
   /** The first signal that could not be written, by its place in the count. */
   private failure: { readonly error: unknown; readonly place: number } | null = null;
@@ -62,11 +65,19 @@ export class UploadBody implements SignalSink {
     return this.added;
   }
 
-  add(signal: BioSignal): void {
+  add(
+    signalType: string,
+    value: number,
+    ts: DateTime,
+    unit: string,
+    provider: string,
+    sourceDevice: string,
+    confidence: number,
+  ): void {
     this.added += 1;
     if (this.failure !== null) return;
     try {
-      this.write(signal, this.added > 1);
+      this.write(this.added > 1, signalType, value, ts, unit, provider, sourceDevice, confidence);
     } catch (error) {
       this.failure = { error, place: this.added };
       return;
@@ -136,28 +147,38 @@ class Part {
  */
 const mostVariableBytes = 40;
 
-/** Writes one signal's object, the seven members in wire order. */
-function signalWriter(out: ByteBuffer): (signal: BioSignal, afterAnother: boolean) => void {
-  const signalType = new Part('{"signal_type":', ',"value":');
-  const unit = new Part('","unit":');
-  const provider = new Part(',"provider":');
-  const sourceDevice = new Part(',"source_device":');
-  let confidence = NaN;
+/** Writes one signal's object from its fields, the seven members in wire order. */
+type SignalWriter = (
+  afterAnother: boolean,
+  signalType: string,
+  value: number,
+  time: DateTime,
+  unit: string,
+  provider: string,
+  sourceDevice: string,
+  confidence: number,
+) => void;
+
+function signalWriter(out: ByteBuffer): SignalWriter {
+  const signalTypes = new Part('{"signal_type":', ',"value":');
+  const units = new Part('","unit":');
+  const providers = new Part(',"provider":');
+  const sourceDevices = new Part(',"source_device":');
+  let lastConfidence = NaN;
   let confidenceBytes: Uint8Array = new Uint8Array(0);
   // The minute of the time before, as its first millisecond and as `,"ts":"…T06:05:`.
   let minuteStartMs = NaN;
   let minuteBytes: Uint8Array = new Uint8Array(0);
-  return (signal, afterAnother) => {
-    const head = signalType.of(signal.signalType);
-    const unitBytes = unit.of(signal.unit);
-    const providerBytes = provider.of(signal.provider);
-    const deviceBytes = sourceDevice.of(signal.sourceDevice);
+  return (afterAnother, signalType, value, time, unit, provider, sourceDevice, confidence) => {
+    const head = signalTypes.of(signalType);
+    const unitBytes = units.of(unit);
+    const providerBytes = providers.of(provider);
+    const deviceBytes = sourceDevices.of(sourceDevice);
     // NaN never equals itself, so a confidence that cannot be written fails each time.
-    if (signal.confidence !== confidence) {
-      confidenceBytes = encoder.encode(`,"confidence":${numberText(signal.confidence)}}`);
-      confidence = signal.confidence;
+    if (confidence !== lastConfidence) {
+      confidenceBytes = encoder.encode(`,"confidence":${numberText(confidence)}}`);
+      lastConfidence = confidence;
     }
-    const time = signal.ts;
     let intoMinute = time.epochMs - minuteStartMs;
     if (!(intoMinute >= 0 && intoMinute < 60_000)) {
       minuteStartMs = Math.floor(time.epochMs / 60_000) * 60_000;
@@ -177,7 +198,7 @@ function signalWriter(out: ByteBuffer): (signal: BioSignal, afterAnother: boolea
     );
     if (afterAnother) out.byte(comma);
     out.bytes(head);
-    out.number(signal.value);
+    out.number(value);
     out.bytes(minuteBytes);
     out.secondsOfMinute(intoMinute, time.microsecond);
     out.bytes(unitBytes);
