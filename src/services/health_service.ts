@@ -88,8 +88,19 @@ class SignalList implements SignalSink {
     return this.signals.length;
   }
 
-  add(...fields: ConstructorParameters<typeof BioSignal>): void {
-    this.signals.push(new BioSignal(...fields));
+  add(
+    signalType: string,
+    value: number,
+    ts: DateTime,
+    unit: string,
+    provider: string,
+    sourceDevice: string,
+    confidence: number,
+  ): void {
+    // Named rather than spread: the phone's engine makes an array for a spread.
+    this.signals.push(
+      new BioSignal(signalType, value, ts, unit, provider, sourceDevice, confidence),
+    );
   }
 
   remember(): void {

@@ -5,10 +5,11 @@
  * - Cold start: from the first instruction of the bundle to its first committed frame, in
  *   the host's cold-start scenario, each run in a fresh VM process.
  * - Upload: a returning user taps the sync button over the dense day. The app's own log
- *   lines mark the stages: fetchSignals runs from "token ok, fetching signals..." to
- *   "got N signals", and the body is written from "posting to" until the request reaches
- *   expo/fetch's native side. The host's copies of Health Connect's records into JavaScript,
- *   which the bridge makes on a phone, fall inside the fetch.
+ *   lines mark the stages: the signals are read and written into the body from "token ok,
+ *   fetching signals..." to "got N signals", and the body is closed and handed over from
+ *   "posting to" until the request reaches expo/fetch's native side. The host's copies of
+ *   Health Connect's records into JavaScript, which the bridge makes on a phone, fall inside
+ *   the reading.
  */
 import { buildHost } from '@tools/device_host/build';
 import type { Report } from '@tools/device_host/protocol';
@@ -20,9 +21,9 @@ export interface DeviceFigures {
   /** Real ms from the bundle's start to its first committed frame, per run. */
   readonly coldStart: Timing;
   readonly readings: number;
-  /** HealthService.fetchSignals inside the tapped upload. */
+  /** Reading the signals and writing them into the body, inside the tapped upload. */
   readonly fetch: Timing;
-  /** From the signals to the request handed to expo/fetch. */
+  /** From the written signals to the request handed to expo/fetch. */
   readonly write: Timing;
 }
 

@@ -12,8 +12,8 @@
  *   3. the time at n, 2n and 4n readings of stage 1, of stage 1 on the day without
  *      metadata (every reading through the repeat filter), and of stage 2;
  * then the same under Hermes V1 in the shipped bundle itself, through the headless Android
- * host: its cold start to the first committed frame, and fetchSignals and the body's writing
- * inside a tapped upload; and under Node only:
+ * host: its cold start to the first committed frame, and the reading and writing of the
+ * signals inside a tapped upload; and under Node only:
  *   4. a whole SyncService.sync against the honest floor: JSON.stringify, encoding and a
  *      plain POST of those bytes, both to a receiver that only counts bytes, in a process
  *      of their own; the reference receiver's check of the contract is timed on its own;
@@ -414,16 +414,20 @@ async function run(): Promise<void> {
             device.coldStart.runs.join(' '),
           ],
           [
-            `fetchSignals in a tapped upload (${device.readings} readings)`,
+            `signals read and written in a tapped upload (${device.readings})`,
             ms(device.fetch),
             device.fetch.runs.join(' '),
           ],
           ['  readings per second', rate(device.readings, device.fetch, ''), ''],
-          ['signals → request handed to expo/fetch', ms(device.write), device.write.runs.join(' ')],
+          [
+            'body closed → request handed to expo/fetch',
+            ms(device.write),
+            device.write.runs.join(' '),
+          ],
         ],
       ),
     );
-    log("The fetch includes the host's fresh copy of every record it hands over, as a phone's");
+    log("The reading includes the host's fresh copy of every record it hands over, as a phone's");
     log('bridge makes JavaScript values of each native map on the JavaScript thread.');
     log('');
   }
