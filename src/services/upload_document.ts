@@ -113,37 +113,20 @@ export class UploadBody implements SignalSink {
 
 const encoder = new TextEncoder();
 
-/**
- * The bytes of a text with the JSON on either side of it, kept while the text repeats; a
- * text that comes back (kinds and sources taking turns) finds its bytes made already.
- */
-class Part {
-  private last: string | null = null;
-  private lastBytes: Uint8Array = new Uint8Array(0);
-  private readonly made = new Map<string, Uint8Array>();
+/** Encoded bytes with their count kept as a number: the phone's engine reads a typed array's length through a call. */
+interface Encoded {
+  readonly bytes: Uint8Array;
+  readonly size: number;
+}
 
-  constructor(
-    private readonly before: string,
-    private readonly after = '',
-  ) {}
-
-  of(text: string): Uint8Array {
-    if (text !== this.last) {
-      let bytes = this.made.get(text);
-      if (bytes === undefined) {
-        bytes = encoder.encode(this.before + stringText(text) + this.after);
-        this.made.set(text, bytes);
-      }
-      this.last = text;
-      this.lastBytes = bytes;
-    }
-    return this.lastBytes;
-  }
+function encoded(text: string): Encoded {
+  const bytes = encoder.encode(text);
+  return { bytes, size: bytes.length };
 }
 
 /**
  * The longest number text has 24 characters (-1.7976931348623157e+308), the time after its
- * minute at most 11 ("SS.mmmuuuZ" and the closing quote), and there is the comma before.
+ * minute at most 10 ("SS.mmmuuuZ"), and there is the comma before the object.
  */
 const mostVariableBytes = 40;
 
@@ -159,52 +142,109 @@ type SignalWriter = (
   confidence: number,
 ) => void;
 
+/**
+ * A signal's object is written as five runs: its head up to the value (from the type), the
+ * value, the time up to its seconds (from the minute), the seconds and the fraction, and its
+ * tail (from the unit, provider, source device and confidence). The bytes of a head, a
+ * minute and a tail are made when they change; a text that comes back (kinds and sources
+ * taking turns) finds its bytes made already.
+ */
 function signalWriter(out: ByteBuffer): SignalWriter {
-  const signalTypes = new Part('{"signal_type":', ',"value":');
-  const units = new Part('","unit":');
-  const providers = new Part(',"provider":');
-  const sourceDevices = new Part(',"source_device":');
+  const literals = new Map<string, string>();
+  const literal = (text: string): string => {
+    let made = literals.get(text);
+    if (made === undefined) {
+      made = stringText(text);
+      literals.set(text, made);
+    }
+    return made;
+  };
+  const heads = new Map<string, Encoded>();
+  const tails = new Map<string, Encoded>();
+  let lastType: string | null = null;
+  let head = encoded('');
+  let lastUnit: string | null = null;
+  let lastProvider: string | null = null;
+  let lastDevice: string | null = null;
   let lastConfidence = NaN;
-  let confidenceBytes: Uint8Array = new Uint8Array(0);
+  let tail = head;
   // The minute of the time before, as its first millisecond and as `,"ts":"…T06:05:`.
   let minuteStartMs = NaN;
-  let minuteBytes: Uint8Array = new Uint8Array(0);
+  let minute = head;
   return (afterAnother, signalType, value, time, unit, provider, sourceDevice, confidence) => {
-    const head = signalTypes.of(signalType);
-    const unitBytes = units.of(unit);
-    const providerBytes = providers.of(provider);
-    const deviceBytes = sourceDevices.of(sourceDevice);
+    if (signalType !== lastType) {
+      let made = heads.get(signalType);
+      if (made === undefined) {
+        made = encoded(`{"signal_type":${literal(signalType)},"value":`);
+        heads.set(signalType, made);
+      }
+      head = made;
+      lastType = signalType;
+    }
     // NaN never equals itself, so a confidence that cannot be written fails each time.
-    if (confidence !== lastConfidence) {
-      confidenceBytes = encoder.encode(`,"confidence":${numberText(confidence)}}`);
+    if (
+      unit !== lastUnit ||
+      provider !== lastProvider ||
+      sourceDevice !== lastDevice ||
+      confidence !== lastConfidence
+    ) {
+      const text =
+        `","unit":${literal(unit)},"provider":${literal(provider)},` +
+        `"source_device":${literal(sourceDevice)},"confidence":${numberText(confidence)}}`;
+      let made = tails.get(text);
+      if (made === undefined) {
+        made = encoded(text);
+        tails.set(text, made);
+      }
+      tail = made;
+      lastUnit = unit;
+      lastProvider = provider;
+      lastDevice = sourceDevice;
       lastConfidence = confidence;
     }
-    let intoMinute = time.epochMs - minuteStartMs;
+    const epochMs = time.epochMs;
+    let intoMinute = epochMs - minuteStartMs;
     if (!(intoMinute >= 0 && intoMinute < 60_000)) {
-      minuteStartMs = Math.floor(time.epochMs / 60_000) * 60_000;
-      intoMinute = time.epochMs - minuteStartMs;
+      minuteStartMs = Math.floor(epochMs / 60_000) * 60_000;
+      intoMinute = epochMs - minuteStartMs;
       const text = time.toUtcText();
       // Everything up to the seconds: the last ":" closes the minutes.
-      minuteBytes = encoder.encode(`,"ts":"${text.slice(0, text.lastIndexOf(':') + 1)}`);
+      minute = encoded(`,"ts":"${text.slice(0, text.lastIndexOf(':') + 1)}`);
     }
-    out.ensure(
-      head.length +
-        minuteBytes.length +
-        unitBytes.length +
-        providerBytes.length +
-        deviceBytes.length +
-        confidenceBytes.length +
-        mostVariableBytes,
-    );
-    if (afterAnother) out.byte(comma);
-    out.bytes(head);
-    out.number(value);
-    out.bytes(minuteBytes);
-    out.secondsOfMinute(intoMinute, time.microsecond);
-    out.bytes(unitBytes);
-    out.bytes(providerBytes);
-    out.bytes(deviceBytes);
-    out.bytes(confidenceBytes);
+    out.ensure(head.size + minute.size + tail.size + mostVariableBytes);
+    const buffer = out.buffer;
+    let at = out.length;
+    if (afterAnother) buffer[at++] = comma;
+    buffer.set(head.bytes, at);
+    at += head.size;
+    at = writeNumber(buffer, at, value);
+    buffer.set(minute.bytes, at);
+    at += minute.size;
+    // "SS.mmmZ", or "SS.mmmuuuZ" with microseconds.
+    const ms = intoMinute % 1000;
+    const second = (intoMinute - ms) / 1000;
+    const secondOnes = second % 10;
+    const msOnes = ms % 10;
+    const msTens = ((ms - msOnes) / 10) % 10;
+    buffer[at] = digitZero + (second - secondOnes) / 10;
+    buffer[at + 1] = digitZero + secondOnes;
+    buffer[at + 2] = dot;
+    buffer[at + 3] = digitZero + (ms - msTens * 10 - msOnes) / 100;
+    buffer[at + 4] = digitZero + msTens;
+    buffer[at + 5] = digitZero + msOnes;
+    at += 6;
+    const microsecond = time.microsecond;
+    if (microsecond !== 0) {
+      const usOnes = microsecond % 10;
+      const usTens = ((microsecond - usOnes) / 10) % 10;
+      buffer[at] = digitZero + (microsecond - usTens * 10 - usOnes) / 100;
+      buffer[at + 1] = digitZero + usTens;
+      buffer[at + 2] = digitZero + usOnes;
+      at += 3;
+    }
+    buffer[at++] = letterZ;
+    buffer.set(tail.bytes, at);
+    out.length = at + tail.size;
   };
 }
 
@@ -212,6 +252,29 @@ const comma = 0x2c;
 const dot = 0x2e;
 const digitZero = 0x30;
 const letterZ = 0x5a;
+
+/** The number's text as numberText writes it, at `at`; the position after it. */
+function writeNumber(buffer: Uint8Array, at: number, value: number): number {
+  if (!(value > 0 && value <= largestExactWhole && value % 1 === 0)) {
+    // Only ASCII: digits, ".", "e", "+" and "-".
+    const text = numberText(value);
+    for (let i = 0; i < text.length; i++) buffer[at + i] = text.charCodeAt(i);
+    return at + text.length;
+  }
+  // A whole number, digit by digit, and ".0".
+  let end = at + 1;
+  for (let power = 10; power <= value; power *= 10) end++;
+  let rest = value;
+  let digitAt = end;
+  do {
+    const digit = rest % 10;
+    buffer[--digitAt] = digitZero + digit;
+    rest = (rest - digit) / 10;
+  } while (rest > 0);
+  buffer[end] = dot;
+  buffer[end + 1] = digitZero;
+  return end + 2;
+}
 
 /** Whole numbers up to here are exact, and so are their digits. */
 const largestExactWhole = 2 ** 53;
@@ -235,8 +298,10 @@ const pieceBytes = 1 << 20;
 class ByteBuffer {
   private readonly filled: Uint8Array[] = [];
   private filledBytes = 0;
-  private buffer: Uint8Array = new Uint8Array(64 * 1024);
-  private length = 0;
+  /** The piece being written, and how far; the writers write straight into it. */
+  buffer: Uint8Array = new Uint8Array(64 * 1024);
+  length = 0;
+  private capacity = 64 * 1024;
   private grows = false;
 
   get size(): number {
@@ -245,14 +310,14 @@ class ByteBuffer {
 
   /** Makes room for `count` more bytes. */
   ensure(count: number): void {
-    if (this.length + count <= this.buffer.length) return;
+    if (this.length + count <= this.capacity) return;
     if (this.grows) {
-      this.reserve(Math.max(this.size + count, Math.ceil(this.buffer.length * 1.125)));
+      this.reserve(Math.max(this.size + count, Math.ceil(this.capacity * 1.125)));
       return;
     }
     this.filled.push(this.buffer.subarray(0, this.length));
     this.filledBytes += this.length;
-    this.buffer = new Uint8Array(Math.max(pieceBytes, count));
+    this.use(new Uint8Array(Math.max(pieceBytes, count)));
     this.length = 0;
   }
 
@@ -263,10 +328,10 @@ class ByteBuffer {
   reserve(capacity: number): void {
     if (this.filled.length > 0) return;
     this.grows = true;
-    if (capacity <= this.buffer.length) return;
+    if (capacity <= this.capacity) return;
     const next = new Uint8Array(capacity);
     next.set(this.buffer.subarray(0, this.length));
-    this.buffer = next;
+    this.use(next);
   }
 
   mark(): BufferMark {
@@ -277,7 +342,7 @@ class ByteBuffer {
   rewind(mark: BufferMark): void {
     if (this.filled.length > mark.pieces) {
       const piece = this.filled[mark.pieces] as Uint8Array;
-      this.buffer = new Uint8Array(piece.buffer, piece.byteOffset);
+      this.use(new Uint8Array(piece.buffer, piece.byteOffset));
       for (let i = mark.pieces; i < this.filled.length; i++) {
         this.filledBytes -= (this.filled[i] as Uint8Array).length;
       }
@@ -288,64 +353,10 @@ class ByteBuffer {
 
   /** Any text, as UTF-8; it makes its own room. */
   text(text: string): void {
-    const bytes = encoder.encode(text);
-    this.ensure(bytes.length);
-    this.bytes(bytes);
-  }
-
-  byte(value: number): void {
-    this.buffer[this.length++] = value;
-  }
-
-  bytes(bytes: Uint8Array): void {
+    const { bytes, size } = encoded(text);
+    this.ensure(size);
     this.buffer.set(bytes, this.length);
-    this.length += bytes.length;
-  }
-
-  /** The number's text as numberText writes it; whole numbers are written digit by digit. */
-  number(value: number): void {
-    if (!(value > 0 && value <= largestExactWhole && value % 1 === 0)) {
-      // Only ASCII: digits, ".", "e", "+" and "-".
-      const text = numberText(value);
-      const buffer = this.buffer;
-      const at = this.length;
-      for (let i = 0; i < text.length; i++) buffer[at + i] = text.charCodeAt(i);
-      this.length = at + text.length;
-      return;
-    }
-    let digits = 1;
-    for (let power = 10; power <= value; power *= 10) digits++;
-    const buffer = this.buffer;
-    const end = this.length + digits;
-    let at = end;
-    let rest = value;
-    do {
-      const digit = rest % 10;
-      buffer[--at] = digitZero + digit;
-      rest = (rest - digit) / 10;
-    } while (rest > 0);
-    buffer[end] = dot;
-    buffer[end + 1] = digitZero;
-    this.length = end + 2;
-  }
-
-  /**
-   * "SS.mmmZ", or "SS.mmmuuuZ" when there are microseconds, from the whole milliseconds into
-   * the minute (0 to 59,999).
-   */
-  secondsOfMinute(intoMinute: number, microsecond: number): void {
-    const buffer = this.buffer;
-    let at = this.length;
-    const ms = intoMinute % 1000;
-    const second = (intoMinute - ms) / 1000;
-    const secondOnes = second % 10;
-    buffer[at++] = digitZero + (second - secondOnes) / 10;
-    buffer[at++] = digitZero + secondOnes;
-    buffer[at++] = dot;
-    at = threeDigits(buffer, at, ms);
-    if (microsecond !== 0) at = threeDigits(buffer, at, microsecond);
-    buffer[at++] = letterZ;
-    this.length = at;
+    this.length += size;
   }
 
   /**
@@ -356,7 +367,7 @@ class ByteBuffer {
     let whole: Uint8Array;
     if (this.filled.length === 0) {
       whole = this.buffer;
-      if (whole.length > this.length * 1.1) whole = whole.slice(0, this.length);
+      if (this.capacity > this.length * 1.1) whole = whole.slice(0, this.length);
     } else {
       whole = new Uint8Array(this.size);
       let at = 0;
@@ -369,18 +380,13 @@ class ByteBuffer {
     const size = this.size;
     this.filled.length = 0;
     this.filledBytes = 0;
-    this.buffer = new Uint8Array(0);
+    this.use(new Uint8Array(0));
     this.length = 0;
     return whole.subarray(0, size);
   }
-}
 
-/** Writes 0 to 999 as three digits at `at`; the position after them. */
-function threeDigits(buffer: Uint8Array, at: number, value: number): number {
-  const ones = value % 10;
-  const tens = ((value - ones) / 10) % 10;
-  buffer[at] = digitZero + (value - tens * 10 - ones) / 100;
-  buffer[at + 1] = digitZero + tens;
-  buffer[at + 2] = digitZero + ones;
-  return at + 3;
+  private use(buffer: Uint8Array): void {
+    this.buffer = buffer;
+    this.capacity = buffer.length;
+  }
 }
