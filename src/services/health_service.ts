@@ -225,8 +225,11 @@ export class HealthService {
     end: DateTime,
   ): number | null {
     if (conversion === undefined) return null;
-    if (!(value instanceof NumericHealthValue)) return null;
-    const number = value.numericValue;
+    // The class itself first: under Hermes, instanceof calls into native code.
+    if (value.constructor !== NumericHealthValue && !(value instanceof NumericHealthValue)) {
+      return null;
+    }
+    const number = (value as NumericHealthValue).numericValue;
     // A number that is not finite cannot be written to the upload document: dropped as well.
     if (!(number > 0 && number !== Infinity)) return null;
     if (!conversion.sleep) return number;
