@@ -143,64 +143,76 @@ type SignalWriter = (
 ) => void;
 
 /**
- * A signal's object is written as five runs: its head up to the value (from the type), the
- * value, the time up to its seconds (from the minute), the seconds and the fraction, and its
- * tail (from the unit, provider, source device and confidence). The bytes of a head, a
- * minute and a tail are made when they change; a text that comes back (kinds and sources
- * taking turns) finds its bytes made already.
+ * The bytes of a text with the JSON before it, kept while the text repeats; a text that comes
+ * back (kinds and sources taking turns) finds its bytes made already.
+ */
+class Part {
+  private last: string | null = null;
+  private readonly made = new Map<string, Encoded>();
+  current: Encoded = encoded('');
+
+  constructor(
+    private readonly before: string,
+    private readonly after = '',
+  ) {}
+
+  /** Makes `current` the bytes of this text; true when they changed. */
+  set(text: string): boolean {
+    if (text === this.last) return false;
+    let bytes = this.made.get(text);
+    if (bytes === undefined) {
+      bytes = encoded(this.before + stringText(text) + this.after);
+      this.made.set(text, bytes);
+    }
+    this.last = text;
+    this.current = bytes;
+    return true;
+  }
+}
+
+/**
+ * A signal's object is written as runs: its head up to the value (from the type), the value,
+ * the time up to its seconds (from the minute), the seconds and the fraction, and its tail of
+ * unit, provider, source device and confidence. The bytes of each text are made once, with
+ * the JSON before it; while none of the four in the tail changes, the tail is one run.
  */
 function signalWriter(out: ByteBuffer): SignalWriter {
-  const literals = new Map<string, string>();
-  const literal = (text: string): string => {
-    let made = literals.get(text);
-    if (made === undefined) {
-      made = stringText(text);
-      literals.set(text, made);
-    }
-    return made;
-  };
-  const heads = new Map<string, Encoded>();
-  const tails = new Map<string, Encoded>();
-  let lastType: string | null = null;
-  let head = encoded('');
-  let lastUnit: string | null = null;
-  let lastProvider: string | null = null;
-  let lastDevice: string | null = null;
+  const heads = new Part('{"signal_type":', ',"value":');
+  const units = new Part('","unit":');
+  const providers = new Part(',"provider":');
+  const devices = new Part(',"source_device":');
   let lastConfidence = NaN;
-  let tail = head;
+  let confidencePart = encoded('');
+  // The tail in one run, or null while it is not made for the present four.
+  let tail: Encoded | null = null;
   // The minute of the time before, as its first millisecond and as `,"ts":"…T06:05:`.
   let minuteStartMs = NaN;
-  let minute = head;
+  let minute = confidencePart;
   return (afterAnother, signalType, value, time, unit, provider, sourceDevice, confidence) => {
-    if (signalType !== lastType) {
-      let made = heads.get(signalType);
-      if (made === undefined) {
-        made = encoded(`{"signal_type":${literal(signalType)},"value":`);
-        heads.set(signalType, made);
-      }
-      head = made;
-      lastType = signalType;
-    }
+    heads.set(signalType);
+    let changed = units.set(unit);
+    if (providers.set(provider)) changed = true;
+    if (devices.set(sourceDevice)) changed = true;
     // NaN never equals itself, so a confidence that cannot be written fails each time.
-    if (
-      unit !== lastUnit ||
-      provider !== lastProvider ||
-      sourceDevice !== lastDevice ||
-      confidence !== lastConfidence
-    ) {
-      const text =
-        `","unit":${literal(unit)},"provider":${literal(provider)},` +
-        `"source_device":${literal(sourceDevice)},"confidence":${numberText(confidence)}}`;
-      let made = tails.get(text);
-      if (made === undefined) {
-        made = encoded(text);
-        tails.set(text, made);
-      }
-      tail = made;
-      lastUnit = unit;
-      lastProvider = provider;
-      lastDevice = sourceDevice;
+    if (confidence !== lastConfidence) {
+      confidencePart = encoded(`,"confidence":${numberText(confidence)}}`);
       lastConfidence = confidence;
+      changed = true;
+    }
+    const unitPart = units.current;
+    const providerPart = providers.current;
+    const devicePart = devices.current;
+    const tailSize = unitPart.size + providerPart.size + devicePart.size + confidencePart.size;
+    if (changed) {
+      tail = null;
+    } else if (tail === null) {
+      // The same four twice in a row: from now on they are one run.
+      const bytes = new Uint8Array(tailSize);
+      bytes.set(unitPart.bytes, 0);
+      bytes.set(providerPart.bytes, unitPart.size);
+      bytes.set(devicePart.bytes, unitPart.size + providerPart.size);
+      bytes.set(confidencePart.bytes, tailSize - confidencePart.size);
+      tail = { bytes, size: tailSize };
     }
     const epochMs = time.epochMs;
     let intoMinute = epochMs - minuteStartMs;
@@ -211,7 +223,8 @@ function signalWriter(out: ByteBuffer): SignalWriter {
       // Everything up to the seconds: the last ":" closes the minutes.
       minute = encoded(`,"ts":"${text.slice(0, text.lastIndexOf(':') + 1)}`);
     }
-    out.ensure(head.size + minute.size + tail.size + mostVariableBytes);
+    const head = heads.current;
+    out.ensure(head.size + minute.size + tailSize + mostVariableBytes);
     const buffer = out.buffer;
     let at = out.length;
     if (afterAnother) buffer[at++] = comma;
@@ -243,8 +256,20 @@ function signalWriter(out: ByteBuffer): SignalWriter {
       at += 3;
     }
     buffer[at++] = letterZ;
-    buffer.set(tail.bytes, at);
-    out.length = at + tail.size;
+    if (tail !== null) {
+      buffer.set(tail.bytes, at);
+      at += tailSize;
+    } else {
+      buffer.set(unitPart.bytes, at);
+      at += unitPart.size;
+      buffer.set(providerPart.bytes, at);
+      at += providerPart.size;
+      buffer.set(devicePart.bytes, at);
+      at += devicePart.size;
+      buffer.set(confidencePart.bytes, at);
+      at += confidencePart.size;
+    }
+    out.length = at;
   };
 }
 
@@ -256,10 +281,10 @@ const letterZ = 0x5a;
 /** The number's text as numberText writes it, at `at`; the position after it. */
 function writeNumber(buffer: Uint8Array, at: number, value: number): number {
   if (!(value > 0 && value <= largestExactWhole && value % 1 === 0)) {
-    // Only ASCII: digits, ".", "e", "+" and "-".
-    const text = numberText(value);
-    for (let i = 0; i < text.length; i++) buffer[at + i] = text.charCodeAt(i);
-    return at + text.length;
+    // Encoded and copied: on the phone's engine a call per character costs more.
+    const { bytes, size } = encoded(numberText(value));
+    buffer.set(bytes, at);
+    return at + size;
   }
   // A whole number, digit by digit, and ".0".
   let end = at + 1;
