@@ -185,9 +185,11 @@ function signalWriter(out: ByteBuffer): SignalWriter {
   let confidencePart = encoded('');
   // The tail in one run, or null while it is not made for the present four.
   let tail: Encoded | null = null;
-  // The minute of the time before, as its first millisecond and as `,"ts":"…T06:05:`.
+  // The minute of the time before, as its first millisecond and as `,"ts":"…T06:05:`, and
+  // its UTC day. Within one day only the hour and minute digits of those bytes change.
   let minuteStartMs = NaN;
   let minute = confidencePart;
+  let minuteDay = NaN;
   return (afterAnother, signalType, value, time, unit, provider, sourceDevice, confidence) => {
     heads.set(signalType);
     let changed = units.set(unit);
@@ -219,9 +221,24 @@ function signalWriter(out: ByteBuffer): SignalWriter {
     if (!(intoMinute >= 0 && intoMinute < 60_000)) {
       minuteStartMs = Math.floor(epochMs / 60_000) * 60_000;
       intoMinute = epochMs - minuteStartMs;
-      const text = time.toUtcText();
-      // Everything up to the seconds: the last ":" closes the minutes.
-      minute = encoded(`,"ts":"${text.slice(0, text.lastIndexOf(':') + 1)}`);
+      const day = Math.floor(minuteStartMs / msPerDay);
+      if (day === minuteDay) {
+        // The bytes end on "HH:MM:".
+        const intoDay = (minuteStartMs - day * msPerDay) / 60_000;
+        const minuteOfHour = intoDay % 60;
+        const hour = (intoDay - minuteOfHour) / 60;
+        const bytes = minute.bytes;
+        const end = minute.size;
+        bytes[end - 6] = digitZero + (hour - (hour % 10)) / 10;
+        bytes[end - 5] = digitZero + (hour % 10);
+        bytes[end - 3] = digitZero + (minuteOfHour - (minuteOfHour % 10)) / 10;
+        bytes[end - 2] = digitZero + (minuteOfHour % 10);
+      } else {
+        const text = time.toUtcText();
+        // Everything up to the seconds: the last ":" closes the minutes.
+        minute = encoded(`,"ts":"${text.slice(0, text.lastIndexOf(':') + 1)}`);
+        minuteDay = day;
+      }
     }
     const head = heads.current;
     out.ensure(head.size + minute.size + tailSize + mostVariableBytes);
@@ -273,6 +290,7 @@ function signalWriter(out: ByteBuffer): SignalWriter {
   };
 }
 
+const msPerDay = 86_400_000;
 const comma = 0x2c;
 const dot = 0x2e;
 const digitZero = 0x30;
