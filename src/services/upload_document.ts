@@ -217,10 +217,10 @@ function signalWriter(out: ByteBuffer): SignalWriter {
       tail = { bytes, size: tailSize };
     }
     const epochMs = time.epochMs;
-    let intoMinute = epochMs - minuteStartMs;
-    if (!(intoMinute >= 0 && intoMinute < 60_000)) {
+    let sinceMinute = epochMs - minuteStartMs;
+    if (!(sinceMinute >= 0 && sinceMinute < 60_000)) {
       minuteStartMs = Math.floor(epochMs / 60_000) * 60_000;
-      intoMinute = epochMs - minuteStartMs;
+      sinceMinute = epochMs - minuteStartMs;
       const day = Math.floor(minuteStartMs / msPerDay);
       if (day === minuteDay) {
         // The bytes end on "HH:MM:".
@@ -240,6 +240,9 @@ function signalWriter(out: ByteBuffer): SignalWriter {
         minuteDay = day;
       }
     }
+    // A small whole number from here on, so that the digits are worked out without a
+    // number object for each step while the engine has not optimised this code yet.
+    const intoMinute = sinceMinute | 0;
     const head = heads.current;
     out.ensure(head.size + minute.size + tailSize + mostVariableBytes);
     const buffer = out.buffer;
