@@ -42,7 +42,10 @@ export const morningSignals: readonly BioSignal[] = [
 export function serveSignals(signals: readonly BioSignal[]): jest.SpyInstance {
   return jest.spyOn(HealthService, 'readSignals').mockImplementation(async (_start, _end, sink) => {
     for (const s of signals) {
-      sink.add(s.signalType, s.value, s.ts, s.unit, s.provider, s.sourceDevice, s.confidence);
+      // As the health reader hands them out: whole milliseconds.
+      if (s.ts.microsecond !== 0) throw new Error('a signal read from Health Connect has no µs');
+      const { signalType, value, ts, unit, provider, sourceDevice, confidence } = s;
+      sink.add(signalType, value, ts.epochMs, unit, provider, sourceDevice, confidence);
     }
   });
 }

@@ -527,7 +527,7 @@ describe('times from Health Connect', () => {
 function instantsOf(times: LocalTimes | null, texts: readonly string[]): (number | string)[] {
   return texts.map((text) => {
     try {
-      return times === null ? instantMs(text) : times.at(text).epochMs;
+      return times === null ? instantMs(text) : times.msAt(text);
     } catch (error) {
       return (error as Error).message;
     }

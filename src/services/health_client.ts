@@ -58,14 +58,15 @@ function start(binding: HealthConnectBinding): Promise<void> {
 }
 
 /**
- * The parts of one reading that a signal is made of; the unit is always the kind's, and the
- * reading's sourceName is `origin.source`.
+ * The parts of one reading that a signal is made of: its times as whole milliseconds of
+ * local time since the epoch (the reading's start and end are DateTime.ofDateMs of them),
+ * the unit always the kind's, and the reading's sourceName `origin.source`.
  */
 export type ReadingPartsVisitor = (
   kind: HealthKind,
   value: HealthValue,
-  start: DateTime,
-  end: DateTime,
+  startMs: number,
+  endMs: number,
   origin: { readonly source: string },
 ) => void;
 
@@ -142,7 +143,8 @@ export class HealthDataClient {
 
   /**
    * The same readings as `eachReading`, each handed over as the parts a signal is made of,
-   * without a reading object: the kind, the value, the times and where it came from.
+   * without a reading object or date-times: the kind, the value, the times and where it came
+   * from.
    */
   async eachReadingParts(
     start: DateTime,
@@ -166,8 +168,8 @@ export class HealthDataClient {
     visit: (
       kind: HealthKind,
       value: HealthValue,
-      start: DateTime,
-      end: DateTime,
+      startMs: number,
+      endMs: number,
       identity: Identity,
       reading: HealthReading | undefined,
     ) => void,
@@ -183,8 +185,8 @@ export class HealthDataClient {
     const emit = (
       kind: HealthKind,
       value: HealthValue,
-      from: DateTime,
-      to: DateTime,
+      from: number,
+      to: number,
       identity: Identity,
     ): void => {
       if (identity.metadata !== null) {

@@ -62,10 +62,11 @@ const minuteMicros = 60_000_000;
  * the constructor's order, so that a sink that only writes them out makes no object for it.
  */
 export interface SignalSink {
+  /** `tsMs`: the start, whole milliseconds of local time since the epoch. */
   add(
     signalType: string,
     value: number,
-    ts: DateTime,
+    tsMs: number,
     unit: string,
     provider: string,
     sourceDevice: string,
@@ -91,13 +92,13 @@ class SignalList implements SignalSink {
   add(
     signalType: string,
     value: number,
-    ts: DateTime,
+    tsMs: number,
     unit: string,
     provider: string,
     sourceDevice: string,
     confidence: number,
   ): void {
-    // Named rather than spread: the phone's engine makes an array for a spread.
+    const ts = DateTime.ofDateMs(tsMs);
     this.signals.push(
       new BioSignal(signalType, value, ts, unit, provider, sourceDevice, confidence),
     );
@@ -159,7 +160,7 @@ export class HealthService {
         await health().eachReadingParts(start, end, [kind], (_, value, from, to, origin) => {
           let signalValue: number | null;
           try {
-            signalValue = HealthService._signalValue(conversion, value, from, to);
+            signalValue = HealthService._signalValue(conversion, value, (to - from) * 1000);
           } catch (error) {
             throw new ConversionFailure(error);
           }
@@ -201,7 +202,8 @@ export class HealthService {
   /** The signal a reading gives, or null when the reading is not used. Module-private. */
   static _convertPoint(reading: HealthReading): BioSignal | null {
     const conversion = conversions.get(reading.kind);
-    const value = HealthService._signalValue(conversion, reading.value, reading.start, reading.end);
+    const duration = reading.end.microsSince(reading.start);
+    const value = HealthService._signalValue(conversion, reading.value, duration);
     if (value === null) return null;
     return new BioSignal(
       (conversion as Conversion).signalType,
@@ -215,14 +217,13 @@ export class HealthService {
   }
 
   /**
-   * The value of the signal a reading gives, from its parts and its kind's conversion, or null
-   * when the reading is not used. Module-private.
+   * The value of the signal a reading gives, from its value, how long it lasted and its
+   * kind's conversion, or null when the reading is not used. Module-private.
    */
   static _signalValue(
     conversion: Conversion | undefined,
     value: HealthValue,
-    start: DateTime,
-    end: DateTime,
+    durationMicros: number,
   ): number | null {
     if (conversion === undefined) return null;
     // The class itself first: under Hermes, instanceof calls into native code.
@@ -234,7 +235,7 @@ export class HealthService {
     if (!(number > 0 && number !== Infinity)) return null;
     if (!conversion.sleep) return number;
     // Whole minutes first: 449 min 59 s counts as 449 minutes.
-    const minutes = Math.trunc(end.microsSince(start) / minuteMicros);
+    const minutes = Math.trunc(durationMicros / minuteMicros);
     const hours = minutes / 60;
     return hours > 0 ? hours : null;
   }

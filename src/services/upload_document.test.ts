@@ -153,13 +153,9 @@ describe('the body written from the signals', () => {
 });
 
 describe('the body written as the signals are read', () => {
-  function add(body: UploadBody, s: BioSignal): void {
-    body.add(s.signalType, s.value, s.ts, s.unit, s.provider, s.sourceDevice, s.confidence);
-  }
-
   function bodyOf(signals: readonly BioSignal[]): UploadBody {
     const body = new UploadBody(start);
-    for (const s of signals) add(body, s);
+    for (const s of signals) body.addSignal(s);
     return body;
   }
 
@@ -187,9 +183,9 @@ describe('the body written as the signals are read', () => {
     const signals = variedDay(kept + dropped + 50);
     const body = bodyOf(signals.slice(0, kept));
     body.remember();
-    for (const s of signals.slice(kept, kept + dropped)) add(body, s);
+    for (const s of signals.slice(kept, kept + dropped)) body.addSignal(s);
     body.rewind();
-    for (const s of signals.slice(kept + dropped)) add(body, s);
+    for (const s of signals.slice(kept + dropped)) body.addSignal(s);
     const expected = [...signals.slice(0, kept), ...signals.slice(kept + dropped)];
     expect(body.count).toBe(expected.length);
     expect(Buffer.compare(Buffer.from(body.bytes()), referenceBody(start, expected))).toBe(0);
@@ -208,9 +204,9 @@ describe('the body written as the signals are read', () => {
     ['before the place remembered stays', false, true],
   ])('a failure %s', (_name, afterMark, fails) => {
     const body = bodyOf(variedDay(10));
-    if (!afterMark) add(body, unwritable);
+    if (!afterMark) body.addSignal(unwritable);
     body.remember();
-    if (afterMark) add(body, unwritable);
+    if (afterMark) body.addSignal(unwritable);
     body.rewind();
     if (fails) expect(() => body.bytes()).toThrow(JsonWriteError);
     else expect(body.bytes().byteLength).toBeGreaterThan(0);

@@ -1,5 +1,5 @@
 import type { BioSignal } from '@/models/bio_signal';
-import type { DateTime } from '@/models/date_time';
+import { DateTime } from '@/models/date_time';
 import { numberText, stringText } from '@/models/json_writer';
 import type { SignalSink } from './health_service';
 
@@ -16,10 +16,7 @@ const signalsBeforeGuess = 256;
  */
 export function documentBytes(start: DateTime, signals: readonly BioSignal[]): Uint8Array {
   const body = new UploadBody(start, signals.length);
-  for (let i = 0; i < signals.length; i++) {
-    const s = signals[i] as BioSignal;
-    body.add(s.signalType, s.value, s.ts, s.unit, s.provider, s.sourceDevice, s.confidence);
-  }
+  for (let i = 0; i < signals.length; i++) body.addSignal(signals[i] as BioSignal);
   return body.bytes();
 }
 
@@ -65,10 +62,11 @@ export class UploadBody implements SignalSink {
     return this.added;
   }
 
+  /** A signal read from Health Connect, its start in whole milliseconds of local time. */
   add(
     signalType: string,
     value: number,
-    ts: DateTime,
+    tsMs: number,
     unit: string,
     provider: string,
     sourceDevice: string,
@@ -77,11 +75,49 @@ export class UploadBody implements SignalSink {
     this.added += 1;
     if (this.failure !== null) return;
     try {
-      this.write(this.added > 1, signalType, value, ts, unit, provider, sourceDevice, confidence);
+      this.write(
+        this.added > 1,
+        signalType,
+        value,
+        tsMs,
+        0,
+        unit,
+        provider,
+        sourceDevice,
+        confidence,
+      );
     } catch (error) {
       this.failure = { error, place: this.added };
       return;
     }
+    this.guessSize();
+  }
+
+  /** Any signal, its time to the microsecond. */
+  addSignal(signal: BioSignal): void {
+    this.added += 1;
+    if (this.failure !== null) return;
+    const { ts } = signal;
+    try {
+      this.write(
+        this.added > 1,
+        signal.signalType,
+        signal.value,
+        ts.epochMs,
+        ts.microsecond,
+        signal.unit,
+        signal.provider,
+        signal.sourceDevice,
+        signal.confidence,
+      );
+    } catch (error) {
+      this.failure = { error, place: this.added };
+      return;
+    }
+    this.guessSize();
+  }
+
+  private guessSize(): void {
     if (this.added === signalsBeforeGuess && this.expectedSignals !== undefined) {
       // The first signals tell how large the whole body will be, give or take a little.
       const perSignal = (this.out.size - this.arrayStart) / signalsBeforeGuess;
@@ -135,7 +171,8 @@ type SignalWriter = (
   afterAnother: boolean,
   signalType: string,
   value: number,
-  time: DateTime,
+  epochMs: number,
+  microsecond: number,
   unit: string,
   provider: string,
   sourceDevice: string,
@@ -190,7 +227,17 @@ function signalWriter(out: ByteBuffer): SignalWriter {
   let minuteStartMs = NaN;
   let minute = confidencePart;
   let minuteDay = NaN;
-  return (afterAnother, signalType, value, time, unit, provider, sourceDevice, confidence) => {
+  return (
+    afterAnother,
+    signalType,
+    value,
+    epochMs,
+    microsecond,
+    unit,
+    provider,
+    sourceDevice,
+    confidence,
+  ) => {
     heads.set(signalType);
     let changed = units.set(unit);
     if (providers.set(provider)) changed = true;
@@ -216,7 +263,6 @@ function signalWriter(out: ByteBuffer): SignalWriter {
       bytes.set(confidencePart.bytes, tailSize - confidencePart.size);
       tail = { bytes, size: tailSize };
     }
-    const epochMs = time.epochMs;
     let sinceMinute = epochMs - minuteStartMs;
     if (!(sinceMinute >= 0 && sinceMinute < 60_000)) {
       minuteStartMs = Math.floor(epochMs / 60_000) * 60_000;
@@ -234,7 +280,7 @@ function signalWriter(out: ByteBuffer): SignalWriter {
         bytes[end - 3] = digitZero + (minuteOfHour - (minuteOfHour % 10)) / 10;
         bytes[end - 2] = digitZero + (minuteOfHour % 10);
       } else {
-        const text = time.toUtcText();
+        const text = DateTime.fromEpochMs(minuteStartMs).toUtcText();
         // Everything up to the seconds: the last ":" closes the minutes.
         minute = encoded(`,"ts":"${text.slice(0, text.lastIndexOf(':') + 1)}`);
         minuteDay = day;
@@ -266,7 +312,6 @@ function signalWriter(out: ByteBuffer): SignalWriter {
     buffer[at + 4] = digitZero + msTens;
     buffer[at + 5] = digitZero + msOnes;
     at += 6;
-    const microsecond = time.microsecond;
     if (microsecond !== 0) {
       const usOnes = microsecond % 10;
       const usTens = ((microsecond - usOnes) / 10) % 10;

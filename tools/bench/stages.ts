@@ -409,7 +409,7 @@ function checkTimeReading(count: number): void {
     }
     const expected = outcome(() => instantMs(text));
     for (const times of ways) {
-      const got = outcome(() => times.at(text).epochMs);
+      const got = outcome(() => times.msAt(text));
       if (got !== expected) {
         throw new Error(`the reader of times gives ${String(got)} for ${text}, not ${expected}`);
       }

@@ -17,15 +17,16 @@ export const sleepStage = { sleeping: 2, deep: 5, rem: 6 } as const;
 type AnyRecord = RecordResult<RecordType>;
 
 /**
- * Takes the parts of one reading as a record's reader finds them. No reading object is made
- * here: a caller that only turns readings into something else does not need one, and the
- * phone's engine pays for every object of twelve fields a day of readings would make.
+ * Takes the parts of one reading as a record's reader finds them, its times as whole
+ * milliseconds of local time since the epoch. No reading object and no date-time is made
+ * here: a caller that only writes readings out does not need them, and the phone's engine
+ * pays for every object a day of readings would make.
  */
 export type ReadingParts = (
   kind: HealthKind,
   value: HealthValue,
-  start: DateTime,
-  end: DateTime,
+  startMs: number,
+  endMs: number,
   identity: Identity,
 ) => void;
 
@@ -56,7 +57,7 @@ const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
       const samples = record.samples;
       for (let i = 0; i < samples.length; i++) {
         const sample = samples[i] as (typeof samples)[number];
-        const at = times.at(sample.time);
+        const at = times.msAt(sample.time);
         emit(kind, integer(sample.beatsPerMinute), at, at, identity);
       }
     }),
@@ -143,9 +144,9 @@ function sleepStages(stageType: number): KindReader<'SleepSession'>['read'] {
     const identity = identityOf(record.metadata);
     for (const stage of stages) {
       if (stage.stage !== stageType) continue;
-      const start = times.at(stage.startTime);
-      const end = times.at(stage.endTime);
-      const minutes = (end.epochMs - start.epochMs) / 60_000;
+      const start = times.msAt(stage.startTime);
+      const end = times.msAt(stage.endTime);
+      const minutes = (end - start) / 60_000;
       emit(kind, NumericHealthValue.real(minutes), start, end, identity);
     }
   };
@@ -200,20 +201,21 @@ function identityOf(metadata: Metadata | undefined): Identity {
   };
 }
 
-/** The reading these parts make. */
+/** The reading these parts make; a reading taken at one instant has one date-time for both. */
 export function readingOf(
   kind: HealthKind,
   value: HealthValue,
-  start: DateTime,
-  end: DateTime,
+  startMs: number,
+  endMs: number,
   identity: Identity,
 ): HealthReading {
+  const start = DateTime.ofDateMs(startMs);
   return {
     kind,
     value,
     unit: kind.unit,
     start,
-    end,
+    end: endMs === startMs ? start : DateTime.ofDateMs(endMs),
     sourceName: identity.source,
     id: identity.id,
     sourceId: identity.source,
@@ -234,8 +236,8 @@ function intervalReading(
   emit(
     kind,
     value,
-    times.at(record.startTime),
-    times.at(record.endTime),
+    times.msAt(record.startTime),
+    times.msAt(record.endTime),
     identityOf(record.metadata),
   );
 }
@@ -247,7 +249,7 @@ function instantReading(
   emit: ReadingParts,
   times: LocalTimes,
 ): void {
-  const at = times.at(record.time);
+  const at = times.msAt(record.time);
   emit(kind, value, at, at, identityOf(record.metadata));
 }
 
@@ -276,13 +278,13 @@ export class LocalTimes {
 
   constructor(private readonly withDateParse = dateParseIsFastest) {}
 
-  /** The instant as a local date-time; digits below the millisecond are cut. */
-  at(text: string): DateTime {
+  /** The instant in whole milliseconds since the epoch; digits below the millisecond are cut. */
+  msAt(text: string): number {
     if (isCommonForm(text)) {
       const ms = this.withDateParse ? Date.parse(text) : this.inKnownMinute(text);
-      if (ms === ms) return DateTime.ofDateMs(ms);
+      if (ms === ms) return ms;
     }
-    return DateTime.ofDateMs(this.ms(text));
+    return this.ms(text);
   }
 
   /** The instant of a "…:SSZ" or "…:SS.mmmZ" text in the minute of the time before, or NaN. */
