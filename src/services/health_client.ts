@@ -58,16 +58,18 @@ function start(binding: HealthConnectBinding): Promise<void> {
 }
 
 /**
- * The parts of one reading that a signal is made of: its times as whole milliseconds of
- * local time since the epoch (the reading's start and end are DateTime.ofDateMs of them),
- * the unit always the kind's, and the reading's sourceName `origin.source`.
+ * The parts of one reading: its times as whole milliseconds of local time since the epoch
+ * (the reading's start and end are DateTime.ofDateMs of them), the unit always the kind's,
+ * the reading's sourceName `identity.source`, and the reading itself when the repeat filter
+ * had to make it.
  */
 export type ReadingPartsVisitor = (
   kind: HealthKind,
   value: HealthValue,
   startMs: number,
   endMs: number,
-  origin: { readonly source: string },
+  identity: Identity,
+  reading: HealthReading | undefined,
 ) => void;
 
 /** The health data client: Health Connect's availability, read access and readings. */
@@ -136,43 +138,22 @@ export class HealthDataClient {
     kinds: readonly HealthKind[],
     visit: (reading: HealthReading) => void,
   ): Promise<void> {
-    await this.query(start, end, kinds, (kind, value, from, to, identity, reading) =>
+    await this.eachReadingParts(start, end, kinds, (kind, value, from, to, identity, reading) =>
       visit(reading ?? readingOf(kind, value, from, to, identity)),
     );
   }
 
   /**
-   * The same readings as `eachReading`, each handed over as the parts a signal is made of,
-   * without a reading object or date-times: the kind, the value, the times and where it came
-   * from.
+   * The same readings as `eachReading`, each handed over as its parts, so that a caller who
+   * only writes them out makes no reading object or date-time for them. The repeat filter
+   * needs the reading itself, which is passed on once made; a reading with metadata is never
+   * a repeat, and none is made for it here.
    */
   async eachReadingParts(
     start: DateTime,
     end: DateTime,
     kinds: readonly HealthKind[],
     visit: ReadingPartsVisitor,
-  ): Promise<void> {
-    // Handed to the query as it is: a call less per reading.
-    await this.query(start, end, kinds, visit);
-  }
-
-  /**
-   * Reads the records page by page and hands over each reading that is not a repeat. The
-   * repeat filter needs the reading itself, which is passed on once made; a reading with
-   * metadata is never a repeat, and none is made for it here.
-   */
-  private async query(
-    start: DateTime,
-    end: DateTime,
-    kinds: readonly HealthKind[],
-    visit: (
-      kind: HealthKind,
-      value: HealthValue,
-      startMs: number,
-      endMs: number,
-      identity: Identity,
-      reading: HealthReading | undefined,
-    ) => void,
   ): Promise<void> {
     await this.ensureAvailable();
     const timeRangeFilter: ReadRecordsOptions['timeRangeFilter'] = {

@@ -157,7 +157,7 @@ export class HealthService {
       try {
         // Each reading is converted as its record is read, so the kind's readings are never
         // all held at once.
-        await health().eachReadingParts(start, end, [kind], (_, value, from, to, origin) => {
+        await health().eachReadingParts(start, end, [kind], (_, value, from, to, identity) => {
           let signalValue: number | null;
           try {
             signalValue = HealthService._signalValue(conversion, value, (to - from) * 1000);
@@ -170,7 +170,7 @@ export class HealthService {
               signalValue,
               from,
               unit,
-              origin.source,
+              identity.source,
               sourceDevice,
               confidence,
             );

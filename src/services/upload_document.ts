@@ -72,15 +72,44 @@ export class UploadBody implements SignalSink {
     sourceDevice: string,
     confidence: number,
   ): void {
+    this.append(signalType, value, tsMs, 0, unit, provider, sourceDevice, confidence);
+  }
+
+  /** Any signal, its time to the microsecond. */
+  addSignal(signal: BioSignal): void {
+    const { ts } = signal;
+    this.append(
+      signal.signalType,
+      signal.value,
+      ts.epochMs,
+      ts.microsecond,
+      signal.unit,
+      signal.provider,
+      signal.sourceDevice,
+      signal.confidence,
+    );
+  }
+
+  private append(
+    signalType: string,
+    value: number,
+    epochMs: number,
+    microsecond: number,
+    unit: string,
+    provider: string,
+    sourceDevice: string,
+    confidence: number,
+  ): void {
     this.added += 1;
     if (this.failure !== null) return;
+    const afterAnother = this.added > 1;
     try {
       this.write(
-        this.added > 1,
+        afterAnother,
         signalType,
         value,
-        tsMs,
-        0,
+        epochMs,
+        microsecond,
         unit,
         provider,
         sourceDevice,
@@ -90,34 +119,6 @@ export class UploadBody implements SignalSink {
       this.failure = { error, place: this.added };
       return;
     }
-    this.guessSize();
-  }
-
-  /** Any signal, its time to the microsecond. */
-  addSignal(signal: BioSignal): void {
-    this.added += 1;
-    if (this.failure !== null) return;
-    const { ts } = signal;
-    try {
-      this.write(
-        this.added > 1,
-        signal.signalType,
-        signal.value,
-        ts.epochMs,
-        ts.microsecond,
-        signal.unit,
-        signal.provider,
-        signal.sourceDevice,
-        signal.confidence,
-      );
-    } catch (error) {
-      this.failure = { error, place: this.added };
-      return;
-    }
-    this.guessSize();
-  }
-
-  private guessSize(): void {
     if (this.added === signalsBeforeGuess && this.expectedSignals !== undefined) {
       // The first signals tell how large the whole body will be, give or take a little.
       const perSignal = (this.out.size - this.arrayStart) / signalsBeforeGuess;
@@ -149,7 +150,10 @@ export class UploadBody implements SignalSink {
 
 const encoder = new TextEncoder();
 
-/** Encoded bytes with their count kept as a number: the phone's engine reads a typed array's length through a call. */
+/**
+ * Encoded bytes with their count kept as a number: the phone's engine reads a typed array's
+ * length through a call.
+ */
 interface Encoded {
   readonly bytes: Uint8Array;
   readonly size: number;
@@ -273,12 +277,8 @@ function signalWriter(out: ByteBuffer): SignalWriter {
         const intoDay = (minuteStartMs - day * msPerDay) / 60_000;
         const minuteOfHour = intoDay % 60;
         const hour = (intoDay - minuteOfHour) / 60;
-        const bytes = minute.bytes;
-        const end = minute.size;
-        bytes[end - 6] = digitZero + (hour - (hour % 10)) / 10;
-        bytes[end - 5] = digitZero + (hour % 10);
-        bytes[end - 3] = digitZero + (minuteOfHour - (minuteOfHour % 10)) / 10;
-        bytes[end - 2] = digitZero + (minuteOfHour % 10);
+        twoDigits(minute.bytes, minute.size - 6, hour);
+        twoDigits(minute.bytes, minute.size - 3, minuteOfHour);
       } else {
         const text = DateTime.fromEpochMs(minuteStartMs).toUtcText();
         // Everything up to the seconds: the last ":" closes the minutes.
@@ -301,23 +301,12 @@ function signalWriter(out: ByteBuffer): SignalWriter {
     at += minute.size;
     // "SS.mmmZ", or "SS.mmmuuuZ" with microseconds.
     const ms = intoMinute % 1000;
-    const second = (intoMinute - ms) / 1000;
-    const secondOnes = second % 10;
-    const msOnes = ms % 10;
-    const msTens = ((ms - msOnes) / 10) % 10;
-    buffer[at] = digitZero + (second - secondOnes) / 10;
-    buffer[at + 1] = digitZero + secondOnes;
+    twoDigits(buffer, at, (intoMinute - ms) / 1000);
     buffer[at + 2] = dot;
-    buffer[at + 3] = digitZero + (ms - msTens * 10 - msOnes) / 100;
-    buffer[at + 4] = digitZero + msTens;
-    buffer[at + 5] = digitZero + msOnes;
+    threeDigits(buffer, at + 3, ms);
     at += 6;
     if (microsecond !== 0) {
-      const usOnes = microsecond % 10;
-      const usTens = ((microsecond - usOnes) / 10) % 10;
-      buffer[at] = digitZero + (microsecond - usTens * 10 - usOnes) / 100;
-      buffer[at + 1] = digitZero + usTens;
-      buffer[at + 2] = digitZero + usOnes;
+      threeDigits(buffer, at, microsecond);
       at += 3;
     }
     buffer[at++] = letterZ;
@@ -343,6 +332,22 @@ const comma = 0x2c;
 const dot = 0x2e;
 const digitZero = 0x30;
 const letterZ = 0x5a;
+
+/** Writes 0 to 99 as two digits at `at`. */
+function twoDigits(buffer: Uint8Array, at: number, value: number): void {
+  const ones = value % 10;
+  buffer[at] = digitZero + (value - ones) / 10;
+  buffer[at + 1] = digitZero + ones;
+}
+
+/** Writes 0 to 999 as three digits at `at`. */
+function threeDigits(buffer: Uint8Array, at: number, value: number): void {
+  const ones = value % 10;
+  const tens = ((value - ones) / 10) % 10;
+  buffer[at] = digitZero + (value - tens * 10 - ones) / 100;
+  buffer[at + 1] = digitZero + tens;
+  buffer[at + 2] = digitZero + ones;
+}
 
 /** The number's text as numberText writes it, at `at`; the position after it. */
 function writeNumber(buffer: Uint8Array, at: number, value: number): number {
