@@ -10,7 +10,7 @@ export function signal(
   unit: string,
   provider = 'com.example.watch',
 ): BioSignal {
-  return new BioSignal(signalType, value, start, unit, provider, 'wearable', 0.92);
+  return BioSignal.of(signalType, value, start, unit, provider, 'wearable', 0.92);
 }
 
 /** Two readings of the morning of 7 March 2025 (UTC+3). */
@@ -43,9 +43,8 @@ export function serveSignals(signals: readonly BioSignal[]): jest.SpyInstance {
   return jest.spyOn(HealthService, 'readSignals').mockImplementation(async (_start, _end, sink) => {
     for (const s of signals) {
       // As the health reader hands them out: whole milliseconds.
-      if (s.ts.microsecond !== 0) throw new Error('a signal read from Health Connect has no µs');
-      const { signalType, value, ts, unit, provider, sourceDevice, confidence } = s;
-      sink.add(signalType, value, ts.epochMs, unit, provider, sourceDevice, confidence);
+      if (s.tsMicrosecond !== 0) throw new Error('a signal read from Health Connect has no µs');
+      sink.add(s.shape, s.value, s.tsEpochMs, s.provider);
     }
   });
 }

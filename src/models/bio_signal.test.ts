@@ -15,7 +15,7 @@ const at = DateTime.local({
 function signal(
   overrides: Partial<Record<'signalType' | 'unit' | 'provider', string>> & { value?: number } = {},
 ) {
-  return new BioSignal(
+  return BioSignal.of(
     overrides.signalType ?? 'heart_rate',
     overrides.value ?? 72,
     at,
@@ -70,5 +70,30 @@ describe('BioSignal JSON', () => {
     expect(Reflect.set(s, 'value', 1)).toBe(false);
     expect(Reflect.set(s, 'provider', 'other')).toBe(false);
     expect([s.value, s.provider]).toEqual([72, 'com.example.watch']);
+  });
+
+  describe('a start kept as the reader has it, whole milliseconds of local time', () => {
+    const shape = {
+      signalType: 'steps',
+      unit: 'COUNT',
+      sourceDevice: 'wearable',
+      confidence: 0.92,
+    };
+    const withMicros = DateTime.fromEpochMs(at.epochMs, 207);
+
+    test.each([
+      ['milliseconds', at.epochMs, at, 0, '2025-03-07T06:05:03.041Z'],
+      ['a DateTime', at, at, 0, '2025-03-07T06:05:03.041Z'],
+      ['a DateTime to the microsecond', withMicros, withMicros, 207, '2025-03-07T06:05:03.041207Z'],
+    ])('from %s', (_name, start, ts, microsecond, text) => {
+      const s = new BioSignal(shape, 3, start, 'w');
+      expect(s.ts).toEqual(ts);
+      expect(s.ts.isUtc).toBe(false);
+      expect([s.tsEpochMs, s.tsMicrosecond]).toEqual([at.epochMs, microsecond]);
+      expect(s.toJson().ts).toBe(text);
+      expect(s.toJson()).toEqual(
+        BioSignal.of('steps', 3, ts, 'COUNT', 'w', 'wearable', 0.92).toJson(),
+      );
+    });
   });
 });

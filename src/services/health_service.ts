@@ -1,5 +1,5 @@
 import { createLogger, failureText } from '@/lib/log';
-import { BioSignal } from '@/models/bio_signal';
+import { BioSignal, type SignalShape } from '@/models/bio_signal';
 import { DateTime } from '@/models/date_time';
 import {
   HealthKind,
@@ -39,39 +39,34 @@ export const signalNames: ReadonlyMap<HealthKind, string> = new Map([
   [HealthKind.RESPIRATORY_RATE, 'breathing_rate'],
 ]);
 
-/** Per kind: its signal type, and whether that is a sleep type, whose value is hours. */
+const sourceDevice = 'wearable';
+const confidence = 0.92;
+
+/**
+ * Per kind: the shape its signals share, and whether its type is a sleep type, whose value
+ * is hours.
+ */
 interface Conversion {
-  readonly signalType: string;
+  readonly shape: SignalShape;
   readonly sleep: boolean;
 }
 
 const conversions: ReadonlyMap<HealthKind, Conversion> = new Map(
   [...signalNames].map(([kind, signalType]) => [
     kind,
-    { signalType, sleep: signalType.startsWith('sleep') },
+    {
+      shape: Object.freeze({ signalType, unit: kind.unit, sourceDevice, confidence }),
+      sleep: signalType.startsWith('sleep'),
+    },
   ]),
 );
-
-const sourceDevice = 'wearable';
-const confidence = 0.92;
 const daySeconds = 86_400;
 const minuteMicros = 60_000_000;
 
-/**
- * Where the signals of a read go, in list order. Each comes as the fields of a BioSignal, in
- * the constructor's order, so that a sink that only writes them out makes no object for it.
- */
+/** Where the signals of a read go, in list order, so that a sink that only writes them out need make no object for them. */
 export interface SignalSink {
   /** `tsMs`: the start, whole milliseconds of local time since the epoch. */
-  add(
-    signalType: string,
-    value: number,
-    tsMs: number,
-    unit: string,
-    provider: string,
-    sourceDevice: string,
-    confidence: number,
-  ): void;
+  add(shape: SignalShape, value: number, tsMs: number, provider: string): void;
   /** How many signals it holds. */
   readonly count: number;
   /** Remembers how many signals it holds now, in place of what was remembered before. */
@@ -89,19 +84,8 @@ class SignalList implements SignalSink {
     return this.signals.length;
   }
 
-  add(
-    signalType: string,
-    value: number,
-    tsMs: number,
-    unit: string,
-    provider: string,
-    sourceDevice: string,
-    confidence: number,
-  ): void {
-    const ts = DateTime.ofDateMs(tsMs);
-    this.signals.push(
-      new BioSignal(signalType, value, ts, unit, provider, sourceDevice, confidence),
-    );
+  add(shape: SignalShape, value: number, tsMs: number, provider: string): void {
+    this.signals.push(new BioSignal(shape, value, tsMs, provider));
   }
 
   remember(): void {
@@ -152,7 +136,6 @@ export class HealthService {
   static async readSignals(start: DateTime, end: DateTime, sink: SignalSink): Promise<void> {
     for (const kind of signalKinds) {
       const conversion = conversions.get(kind);
-      const unit = kind.unit;
       sink.remember();
       try {
         // Each reading is converted as its record is read, so the kind's readings are never
@@ -165,15 +148,7 @@ export class HealthService {
             throw new ConversionFailure(error);
           }
           if (signalValue !== null) {
-            sink.add(
-              (conversion as Conversion).signalType,
-              signalValue,
-              from,
-              unit,
-              identity.source,
-              sourceDevice,
-              confidence,
-            );
+            sink.add((conversion as Conversion).shape, signalValue, from, identity.source);
           }
         });
       } catch (error) {
@@ -205,8 +180,9 @@ export class HealthService {
     const duration = reading.end.microsSince(reading.start);
     const value = HealthService._signalValue(conversion, reading.value, duration);
     if (value === null) return null;
-    return new BioSignal(
-      (conversion as Conversion).signalType,
+    const { shape } = conversion as Conversion;
+    return BioSignal.of(
+      shape.signalType,
       value,
       reading.start,
       reading.unit,

@@ -99,7 +99,7 @@ function variedDay(count: number): BioSignal[] {
     const at = odd
       ? (oddTimes[(i / 11) % oddTimes.length] as DateTime)
       : start.plusSeconds(-86_400 + i * 1.5);
-    return new BioSignal(
+    return BioSignal.of(
       signalType,
       odd ? (oddNumbers[(i / 11) % oddNumbers.length] as number) : 40 + (i % 97) * 1.25,
       at,
@@ -125,7 +125,7 @@ describe('the body written from the signals', () => {
 
   test('later signals far longer than the first grow the body to fit', () => {
     const signals = variedDay(600).map((s, i) =>
-      i < 256 ? s : new BioSignal(s.signalType, s.value, s.ts, s.unit, 'Ж'.repeat(300), 'w', 1),
+      i < 256 ? s : BioSignal.of(s.signalType, s.value, s.ts, s.unit, 'Ж'.repeat(300), 'w', 1),
     );
     const body = documentBytes(start, signals);
     expect(Buffer.compare(Buffer.from(body), referenceBody(start, signals))).toBe(0);
@@ -135,19 +135,19 @@ describe('the body written from the signals', () => {
   test('a lone surrogate goes out as the bytes of U+FFFD, a proper pair as itself', () => {
     const at = DateTime.fromEpochMs(0);
     const text = new TextDecoder().decode(
-      documentBytes(at, [new BioSignal('steps', 5, at, 'COUNT', 'a\ud800b😀', 'wearable', 0.92)]),
+      documentBytes(at, [BioSignal.of('steps', 5, at, 'COUNT', 'a\ud800b😀', 'wearable', 0.92)]),
     );
     expect(text).toContain('"provider":"a\ufffdb😀"');
   });
 
   test.each([NaN, Infinity, -Infinity])('a value of %p cannot be written and fails', (value) => {
     const signals = variedDay(300);
-    signals[280] = new BioSignal('steps', value, start, 'COUNT', 'w', 'wearable', 0.92);
+    signals[280] = BioSignal.of('steps', value, start, 'COUNT', 'w', 'wearable', 0.92);
     expect(() => documentBytes(start, signals)).toThrow(JsonWriteError);
   });
 
   test('a confidence that cannot be written fails as well', () => {
-    const bad = new BioSignal('steps', 5, start, 'COUNT', 'w', 'wearable', NaN);
+    const bad = BioSignal.of('steps', 5, start, 'COUNT', 'w', 'wearable', NaN);
     expect(() => documentBytes(start, [bad])).toThrow(JsonWriteError);
   });
 });
@@ -191,7 +191,7 @@ describe('the body written as the signals are read', () => {
     expect(Buffer.compare(Buffer.from(body.bytes()), referenceBody(start, expected))).toBe(0);
   });
 
-  const unwritable = new BioSignal('steps', NaN, start, 'COUNT', 'w', 'wearable', 0.92);
+  const unwritable = BioSignal.of('steps', NaN, start, 'COUNT', 'w', 'wearable', 0.92);
 
   test('a signal that cannot be written is counted, and fails the body when it is asked for', () => {
     const body = bodyOf([...variedDay(10), unwritable, ...variedDay(5)]);

@@ -1,4 +1,4 @@
-import type { BioSignal } from '@/models/bio_signal';
+import type { BioSignal, SignalShape } from '@/models/bio_signal';
 import { DateTime } from '@/models/date_time';
 import { numberText, stringText } from '@/models/json_writer';
 import type { SignalSink } from './health_service';
@@ -63,58 +63,33 @@ export class UploadBody implements SignalSink {
   }
 
   /** A signal read from Health Connect, its start in whole milliseconds of local time. */
-  add(
-    signalType: string,
-    value: number,
-    tsMs: number,
-    unit: string,
-    provider: string,
-    sourceDevice: string,
-    confidence: number,
-  ): void {
-    this.append(signalType, value, tsMs, 0, unit, provider, sourceDevice, confidence);
+  add(shape: SignalShape, value: number, tsMs: number, provider: string): void {
+    this.append(shape, value, tsMs, 0, provider);
   }
 
   /** Any signal, its time to the microsecond. */
   addSignal(signal: BioSignal): void {
-    const { ts } = signal;
     this.append(
-      signal.signalType,
+      signal.shape,
       signal.value,
-      ts.epochMs,
-      ts.microsecond,
-      signal.unit,
+      signal.tsEpochMs,
+      signal.tsMicrosecond,
       signal.provider,
-      signal.sourceDevice,
-      signal.confidence,
     );
   }
 
   private append(
-    signalType: string,
+    shape: SignalShape,
     value: number,
     epochMs: number,
     microsecond: number,
-    unit: string,
     provider: string,
-    sourceDevice: string,
-    confidence: number,
   ): void {
     this.added += 1;
     if (this.failure !== null) return;
     const afterAnother = this.added > 1;
     try {
-      this.write(
-        afterAnother,
-        signalType,
-        value,
-        epochMs,
-        microsecond,
-        unit,
-        provider,
-        sourceDevice,
-        confidence,
-      );
+      this.write(afterAnother, shape, value, epochMs, microsecond, provider);
     } catch (error) {
       this.failure = { error, place: this.added };
       return;
@@ -173,14 +148,11 @@ const mostVariableBytes = 40;
 /** Writes one signal's object from its fields, the seven members in wire order. */
 type SignalWriter = (
   afterAnother: boolean,
-  signalType: string,
+  shape: SignalShape,
   value: number,
   epochMs: number,
   microsecond: number,
-  unit: string,
   provider: string,
-  sourceDevice: string,
-  confidence: number,
 ) => void;
 
 /**
@@ -231,21 +203,12 @@ function signalWriter(out: ByteBuffer): SignalWriter {
   let minuteStartMs = NaN;
   let minute = confidencePart;
   let minuteDay = NaN;
-  return (
-    afterAnother,
-    signalType,
-    value,
-    epochMs,
-    microsecond,
-    unit,
-    provider,
-    sourceDevice,
-    confidence,
-  ) => {
-    heads.set(signalType);
-    let changed = units.set(unit);
+  return (afterAnother, shape, value, epochMs, microsecond, provider) => {
+    const confidence = shape.confidence;
+    heads.set(shape.signalType);
+    let changed = units.set(shape.unit);
     if (providers.set(provider)) changed = true;
-    if (devices.set(sourceDevice)) changed = true;
+    if (devices.set(shape.sourceDevice)) changed = true;
     // NaN never equals itself, so a confidence that cannot be written fails each time.
     if (confidence !== lastConfidence) {
       confidencePart = encoded(`,"confidence":${numberText(confidence)}}`);

@@ -197,7 +197,7 @@ function variedSignals(signals: readonly BioSignal[]): BioSignal[] {
     .sort((a, b) => a.ts.epochMs - b.ts.epochMs)
     .map(
       (s, i) =>
-        new BioSignal(
+        BioSignal.of(
           s.signalType,
           i % 3 === 0 ? s.value + (i % 97) / 7 : s.value,
           s.ts,
