@@ -11,12 +11,14 @@ import {
   type HealthValue,
 } from '@/models/health_types';
 import {
+  identityOf,
   LocalTimes,
   readerOf,
   readingOf,
   readPermissionsFor,
   recordTypeOf,
   type Identity,
+  type ReadingParts,
 } from '@/platform/health_connect/record_mapping';
 import type { HealthConnectBinding } from '@/platform/health_connect/types';
 import { platform } from '@/platform/platform';
@@ -69,7 +71,7 @@ export type ReadingPartsVisitor = (
   startMs: number,
   endMs: number,
   identity: Identity,
-  reading: HealthReading | undefined,
+  reading?: HealthReading,
 ) => void;
 
 /** The health data client: Health Connect's availability, read access and readings. */
@@ -163,17 +165,7 @@ export class HealthDataClient {
     };
     const repeats = new RepeatFilter();
     const times = new LocalTimes();
-    const emit = (
-      kind: HealthKind,
-      value: HealthValue,
-      from: number,
-      to: number,
-      identity: Identity,
-    ): void => {
-      if (identity.metadata !== null) {
-        visit(kind, value, from, to, identity, undefined);
-        return;
-      }
+    const filtered: ReadingParts = (kind, value, from, to, identity) => {
       const reading = readingOf(kind, value, from, to, identity);
       if (!repeats.isRepeat(reading)) visit(kind, value, from, to, identity, reading);
     };
@@ -188,7 +180,11 @@ export class HealthDataClient {
         const options: ReadRecordsOptions = { timeRangeFilter, pageSize: maxPageSize };
         if (pageToken !== undefined) options.pageToken = pageToken;
         const page = await this.binding.readRecords(reader.recordType, options);
-        for (const record of page.records) reader.read(record, kind, emit, times);
+        for (const record of page.records) {
+          const identity = identityOf(record.metadata);
+          // A reading with metadata is never a repeat: it goes straight to the visitor.
+          reader.read(record, kind, identity.metadata !== null ? visit : filtered, times, identity);
+        }
         pageToken = page.pageToken || undefined;
         if (pageToken !== undefined) {
           if (seenTokens.has(pageToken)) {

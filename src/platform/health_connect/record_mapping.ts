@@ -32,12 +32,16 @@ export type ReadingParts = (
 
 interface KindReader<T extends RecordType> {
   readonly recordType: T;
-  /** Hands each reading one record holds to `emit`; `times` is the query's reader of times. */
+  /**
+   * Hands each reading one record holds to `emit`; `times` is the query's reader of times,
+   * and `identity` the record's, from identityOf.
+   */
   readonly read: (
     record: RecordResult<T>,
     kind: HealthKind,
     emit: ReadingParts,
     times: LocalTimes,
+    identity: Identity,
   ) => void;
 }
 
@@ -50,8 +54,7 @@ function reader<T extends RecordType>(recordType: T, read: KindReader<T>['read']
 const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
   [
     HealthKind.HEART_RATE,
-    reader('HeartRate', (record, kind, emit, times) => {
-      const identity = identityOf(record.metadata);
+    reader('HeartRate', (record, kind, emit, times, identity) => {
       // An index rather than for-of: a day has 86,400 of these, and the phone's engine
       // pays for an iterator.
       const samples = record.samples;
@@ -64,8 +67,8 @@ const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
   ],
   [
     HealthKind.STEPS,
-    reader('Steps', (record, kind, emit, times) => {
-      intervalReading(kind, integer(record.count), record, emit, times);
+    reader('Steps', (record, kind, emit, times, identity) => {
+      intervalReading(kind, integer(record.count), record, emit, times, identity);
     }),
   ],
   [HealthKind.SLEEP_ASLEEP, reader('SleepSession', sleepStages(sleepStage.sleeping))],
@@ -73,44 +76,58 @@ const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
   [HealthKind.SLEEP_REM, reader('SleepSession', sleepStages(sleepStage.rem))],
   [
     HealthKind.BLOOD_OXYGEN,
-    reader('OxygenSaturation', (record, kind, emit, times) => {
-      instantReading(kind, real(record.percentage), record, emit, times);
+    reader('OxygenSaturation', (record, kind, emit, times, identity) => {
+      instantReading(kind, real(record.percentage), record, emit, times, identity);
     }),
   ],
   [
     HealthKind.ACTIVE_ENERGY_BURNED,
-    reader('ActiveCaloriesBurned', (record, kind, emit, times) => {
-      intervalReading(kind, real(record.energy?.inKilocalories), record, emit, times);
+    reader('ActiveCaloriesBurned', (record, kind, emit, times, identity) => {
+      intervalReading(kind, real(record.energy?.inKilocalories), record, emit, times, identity);
     }),
   ],
   [
     HealthKind.BODY_TEMPERATURE,
-    reader('BodyTemperature', (record, kind, emit, times) => {
-      instantReading(kind, real(record.temperature?.inCelsius), record, emit, times);
+    reader('BodyTemperature', (record, kind, emit, times, identity) => {
+      instantReading(kind, real(record.temperature?.inCelsius), record, emit, times, identity);
     }),
   ],
   [
     HealthKind.RESPIRATORY_RATE,
-    reader('RespiratoryRate', (record, kind, emit, times) => {
-      instantReading(kind, real(record.rate), record, emit, times);
+    reader('RespiratoryRate', (record, kind, emit, times, identity) => {
+      instantReading(kind, real(record.rate), record, emit, times, identity);
     }),
   ],
   [
     HealthKind.BLOOD_PRESSURE_SYSTOLIC,
-    reader('BloodPressure', (record, kind, emit, times) => {
-      instantReading(kind, real(record.systolic?.inMillimetersOfMercury), record, emit, times);
+    reader('BloodPressure', (record, kind, emit, times, identity) => {
+      instantReading(
+        kind,
+        real(record.systolic?.inMillimetersOfMercury),
+        record,
+        emit,
+        times,
+        identity,
+      );
     }),
   ],
   [
     HealthKind.BLOOD_PRESSURE_DIASTOLIC,
-    reader('BloodPressure', (record, kind, emit, times) => {
-      instantReading(kind, real(record.diastolic?.inMillimetersOfMercury), record, emit, times);
+    reader('BloodPressure', (record, kind, emit, times, identity) => {
+      instantReading(
+        kind,
+        real(record.diastolic?.inMillimetersOfMercury),
+        record,
+        emit,
+        times,
+        identity,
+      );
     }),
   ],
   [
     HealthKind.WEIGHT,
-    reader('Weight', (record, kind, emit, times) => {
-      instantReading(kind, real(record.weight?.inKilograms), record, emit, times);
+    reader('Weight', (record, kind, emit, times, identity) => {
+      instantReading(kind, real(record.weight?.inKilograms), record, emit, times, identity);
     }),
   ],
 ]);
@@ -122,7 +139,13 @@ export function recordTypeOf(kind: HealthKind): RecordType | undefined {
 
 export interface RecordReader {
   readonly recordType: RecordType;
-  read(record: AnyRecord, kind: HealthKind, emit: ReadingParts, times: LocalTimes): void;
+  read(
+    record: AnyRecord,
+    kind: HealthKind,
+    emit: ReadingParts,
+    times: LocalTimes,
+    identity: Identity,
+  ): void;
 }
 
 /** The reader of a kind, or undefined when the kind cannot be read on Health Connect. */
@@ -137,11 +160,10 @@ export function readPermissionsFor(recordTypes: readonly RecordType[]): Permissi
 }
 
 function sleepStages(stageType: number): KindReader<'SleepSession'>['read'] {
-  return (record, kind, emit, times) => {
+  return (record, kind, emit, times, identity) => {
     const stages = record.stages?.length
       ? record.stages
       : [{ startTime: record.startTime, endTime: record.endTime, stage: sleepStage.sleeping }];
-    const identity = identityOf(record.metadata);
     for (const stage of stages) {
       if (stage.stage !== stageType) continue;
       const start = times.msAt(stage.startTime);
@@ -179,7 +201,8 @@ const noIdentity: Identity = {
   metadata: null,
 };
 
-function identityOf(metadata: Metadata | undefined): Identity {
+/** The identity of a record's readings, from its metadata. */
+export function identityOf(metadata: Metadata | undefined): Identity {
   if (!metadata) return noIdentity;
   const extra = new Map<string, string>();
   if (metadata.lastModifiedTime !== undefined) {
@@ -229,28 +252,24 @@ export function readingOf(
 function intervalReading(
   kind: HealthKind,
   value: HealthValue,
-  record: { startTime: string; endTime: string; metadata?: Metadata },
+  record: { startTime: string; endTime: string },
   emit: ReadingParts,
   times: LocalTimes,
+  identity: Identity,
 ): void {
-  emit(
-    kind,
-    value,
-    times.msAt(record.startTime),
-    times.msAt(record.endTime),
-    identityOf(record.metadata),
-  );
+  emit(kind, value, times.msAt(record.startTime), times.msAt(record.endTime), identity);
 }
 
 function instantReading(
   kind: HealthKind,
   value: HealthValue,
-  record: { time: string; metadata?: Metadata },
+  record: { time: string },
   emit: ReadingParts,
   times: LocalTimes,
+  identity: Identity,
 ): void {
   const at = times.msAt(record.time);
-  emit(kind, value, at, at, identityOf(record.metadata));
+  emit(kind, value, at, at, identity);
 }
 
 declare const HermesInternal: object | undefined;
