@@ -111,9 +111,6 @@ export class NumericHealthValue extends HealthValue {
   }
 
   static integer(value: number): NumericHealthValue {
-    if (value >= 1 && value < sharedWholes && value % 1 === 0) {
-      return (wholeValues[value] ??= new NumericHealthValue(value, true));
-    }
     return new NumericHealthValue(value, Number.isInteger(value));
   }
 
@@ -127,11 +124,6 @@ export class NumericHealthValue extends HealthValue {
     return `${NumericHealthValue.typeName} - numericValue: ${text}`;
   }
 }
-
-// Heart rates and most step counts are whole numbers below this. A value is immutable, so
-// each of them is made once and shared by every reading that has it.
-const sharedWholes = 1024;
-const wholeValues: NumericHealthValue[] = [];
 
 /** One reading of one kind, as the client returns it. */
 export interface HealthReading {

@@ -60,10 +60,14 @@ const conversions: ReadonlyMap<HealthKind, Conversion> = new Map(
     },
   ]),
 );
+
 const daySeconds = 86_400;
 const minuteMicros = 60_000_000;
 
-/** Where the signals of a read go, in list order, so that a sink that only writes them out need make no object for them. */
+/**
+ * Where the signals of a read go, in list order. Each comes as its kind's shape and its own
+ * value, start and provider, so that a sink that only writes them out makes no object for it.
+ */
 export interface SignalSink {
   /** `tsMs`: the start, whole milliseconds of local time since the epoch. */
   add(shape: SignalShape, value: number, tsMs: number, provider: string): void;

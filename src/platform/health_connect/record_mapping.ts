@@ -60,7 +60,7 @@ const readers: ReadonlyMap<HealthKind, Reader> = new Map<HealthKind, Reader>([
       const samples = record.samples;
       for (let i = 0; i < samples.length; i++) {
         const sample = samples[i] as (typeof samples)[number];
-        const at = times.msAt(sample.time);
+        const at = msAt(times, sample.time);
         emit(kind, integer(sample.beatsPerMinute), at, at, identity);
       }
     }),
@@ -174,8 +174,19 @@ function sleepStages(stageType: number): KindReader<'SleepSession'>['read'] {
   };
 }
 
+// Heart rates and most step counts are whole numbers below this. A value is immutable, so
+// each of them is made once and shared by every reading that has it. The values are kept
+// here, beside the readers, so that the phone's engine can take the look-up into a reader's
+// loop rather than make a call into another module per reading.
+const sharedWholes = 1024;
+const wholeValues: HealthValue[] = [];
+
 function integer(value: number | undefined): HealthValue {
-  return typeof value === 'number' ? NumericHealthValue.integer(value) : NumericHealthValue.none;
+  if (typeof value !== 'number') return NumericHealthValue.none;
+  if (value >= 1 && value < sharedWholes && value % 1 === 0) {
+    return (wholeValues[value] ??= NumericHealthValue.integer(value));
+  }
+  return NumericHealthValue.integer(value);
 }
 
 function real(value: number | undefined): HealthValue {
@@ -295,7 +306,7 @@ export class LocalTimes {
   private minuteText = '';
   private minuteMs = NaN;
 
-  constructor(private readonly withDateParse = dateParseIsFastest) {}
+  constructor(readonly withDateParse = dateParseIsFastest) {}
 
   /** The instant in whole milliseconds since the epoch; digits below the millisecond are cut. */
   msAt(text: string): number {
@@ -337,6 +348,18 @@ export class LocalTimes {
     }
     return ms;
   }
+}
+
+/**
+ * `times.msAt(text)`, as a function of this module: the phone's engine takes its common case,
+ * one Date.parse, into the loop of a record's samples rather than making a call per sample.
+ */
+function msAt(times: LocalTimes, text: string): number {
+  if (times.withDateParse && isCommonForm(text)) {
+    const ms = Date.parse(text);
+    if (ms === ms) return ms;
+  }
+  return times.msAt(text);
 }
 
 /**
