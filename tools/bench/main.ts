@@ -68,11 +68,13 @@ interface Settings extends PipelineSettings {
   readonly deviceRuns: number;
 }
 
+// Each time ratio is of two medians, and a run on a shared machine can be a fifth off its
+// neighbours: with fewer runs a stage that scales linearly still showed 4.5× now and then.
 const fullRun: Settings = {
   volume: 1,
   scalingVolumes: [0.25, 0.5, 1],
-  repeats: { warmups: 2, runs: 9 },
-  hermesRepeats: { warmups: 1, runs: 7 },
+  repeats: { warmups: 2, runs: 13 },
+  hermesRepeats: { warmups: 1, runs: 13 },
   deviceRuns: 5,
 };
 
