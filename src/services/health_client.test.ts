@@ -6,7 +6,12 @@ import {
   NumericHealthValue,
   type HealthReading,
 } from '@/models/health_types';
-import { instantMs, LocalTimes } from '@/platform/health_connect/record_mapping';
+import {
+  identityOf,
+  instantMs,
+  LocalTimes,
+  readerOf,
+} from '@/platform/health_connect/record_mapping';
 import {
   heartRate,
   iso,
@@ -518,11 +523,37 @@ describe('times from Health Connect', () => {
     ],
   ])('%s: the instants of instantMs', (_name, texts) => {
     // Both ways of reading the common form: Date.parse (as on Hermes) and the kept minute.
+    // And as a heart rate record's reader reads its samples' times.
     for (const withDateParse of [true, false]) {
       expect(instantsOf(new LocalTimes(withDateParse), texts)).toEqual(instantsOf(null, texts));
+      expect(sampleInstantsOf(new LocalTimes(withDateParse), texts)).toEqual(
+        instantsOf(null, texts),
+      );
     }
   });
 });
+
+/** Each text as the time of a heart rate record's one sample. */
+function sampleInstantsOf(times: LocalTimes, texts: readonly string[]): (number | string)[] {
+  const reader = readerOf(HealthKind.HEART_RATE);
+  if (reader === undefined) throw new Error('no reader of heart rate');
+  return texts.map((text) => {
+    const record = { samples: [{ time: text, beatsPerMinute: 60 }] } as never;
+    let at: number | string = 'no reading';
+    try {
+      reader.read(
+        record,
+        HealthKind.HEART_RATE,
+        (_, _value, from) => (at = from),
+        times,
+        identityOf(undefined),
+      );
+    } catch (error) {
+      at = (error as Error).message;
+    }
+    return at;
+  });
+}
 
 function instantsOf(times: LocalTimes | null, texts: readonly string[]): (number | string)[] {
   return texts.map((text) => {
