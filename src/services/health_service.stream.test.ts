@@ -1,5 +1,7 @@
 import { heartRate, iso, local, steps } from '@test/health_fixtures';
 import { installTestPlatform, type TestPlatform } from '@test/platform';
+import type { HealthValue } from '@/models/health_types';
+import { HealthDataClient } from './health_client';
 import { HealthService } from './health_service';
 
 // fetchSignals converts each reading as the client hands it out. A failing query still
@@ -27,12 +29,25 @@ afterEach(() => jest.restoreAllMocks());
 const window = [local(9).plusSeconds(-86_400), local(9)] as const;
 
 test('a conversion that fails keeps the signals before it and goes on with the next kind', async () => {
-  const convert = HealthService._signalValue.bind(HealthService);
+  // The third reading comes with a value that cannot be read.
+  const unreadable = {
+    get constructor(): never {
+      throw new Error('cannot convert');
+    },
+  } as unknown as HealthValue;
+  const eachReadingParts = HealthDataClient.prototype.eachReadingParts;
   let calls = 0;
-  jest.spyOn(HealthService, '_signalValue').mockImplementation((...parts) => {
-    calls += 1;
-    if (calls === 3) throw new Error('cannot convert');
-    return convert(...parts);
+  jest.spyOn(HealthDataClient.prototype, 'eachReadingParts').mockImplementation(function (
+    this: HealthDataClient,
+    start,
+    end,
+    kinds,
+    visit,
+  ) {
+    return eachReadingParts.call(this, start, end, kinds, (kind, value, ...rest) => {
+      calls += 1;
+      visit(kind, calls === 3 ? unreadable : value, ...rest);
+    });
   });
   const signals = await HealthService.fetchSignals(...window);
   expect(signals.map((s) => [s.signalType, s.value])).toEqual([

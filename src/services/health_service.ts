@@ -139,21 +139,20 @@ export class HealthService {
    */
   static async readSignals(start: DateTime, end: DateTime, sink: SignalSink): Promise<void> {
     for (const kind of signalKinds) {
-      const conversion = conversions.get(kind);
+      const conversion = conversions.get(kind) as Conversion;
+      const { shape } = conversion;
       sink.remember();
       try {
         // Each reading is converted as its record is read, so the kind's readings are never
         // all held at once.
         await health().eachReadingParts(start, end, [kind], (_, value, from, to, identity) => {
-          let signalValue: number | null;
+          let number: number | null;
           try {
-            signalValue = HealthService._signalValue(conversion, value, (to - from) * 1000);
+            number = signalValue(conversion, value, (to - from) * 1000);
           } catch (error) {
             throw new ConversionFailure(error);
           }
-          if (signalValue !== null) {
-            sink.add((conversion as Conversion).shape, signalValue, from, identity.source);
-          }
+          if (number !== null) sink.add(shape, number, from, identity.source);
         });
       } catch (error) {
         // A failed query gives the kind nothing, as if nothing had been read; a failed
@@ -182,7 +181,7 @@ export class HealthService {
   static _convertPoint(reading: HealthReading): BioSignal | null {
     const conversion = conversions.get(reading.kind);
     const duration = reading.end.microsSince(reading.start);
-    const value = HealthService._signalValue(conversion, reading.value, duration);
+    const value = signalValue(conversion, reading.value, duration);
     if (value === null) return null;
     const { shape } = conversion as Conversion;
     return BioSignal.of(
@@ -195,28 +194,29 @@ export class HealthService {
       confidence,
     );
   }
+}
 
-  /**
-   * The value of the signal a reading gives, from its value, how long it lasted and its
-   * kind's conversion, or null when the reading is not used. Module-private.
-   */
-  static _signalValue(
-    conversion: Conversion | undefined,
-    value: HealthValue,
-    durationMicros: number,
-  ): number | null {
-    if (conversion === undefined) return null;
-    // The class itself first: under Hermes, instanceof calls into native code.
-    if (value.constructor !== NumericHealthValue && !(value instanceof NumericHealthValue)) {
-      return null;
-    }
-    const number = (value as NumericHealthValue).numericValue;
-    // A number that is not finite cannot be written to the upload document: dropped as well.
-    if (!(number > 0 && number !== Infinity)) return null;
-    if (!conversion.sleep) return number;
-    // Whole minutes first: 449 min 59 s counts as 449 minutes.
-    const minutes = Math.trunc(durationMicros / minuteMicros);
-    const hours = minutes / 60;
-    return hours > 0 ? hours : null;
+/**
+ * The value of the signal a reading gives, from its value, how long it lasted and its kind's
+ * conversion, or null when the reading is not used. A function of this module rather than a
+ * method, so that the phone's engine takes it into the reader's loop.
+ */
+function signalValue(
+  conversion: Conversion | undefined,
+  value: HealthValue,
+  durationMicros: number,
+): number | null {
+  if (conversion === undefined) return null;
+  // The class itself first: under Hermes, instanceof calls into native code.
+  if (value.constructor !== NumericHealthValue && !(value instanceof NumericHealthValue)) {
+    return null;
   }
+  const number = (value as NumericHealthValue).numericValue;
+  // A number that is not finite cannot be written to the upload document: dropped as well.
+  if (!(number > 0 && number !== Infinity)) return null;
+  if (!conversion.sleep) return number;
+  // Whole minutes first: 449 min 59 s counts as 449 minutes.
+  const minutes = Math.trunc(durationMicros / minuteMicros);
+  const hours = minutes / 60;
+  return hours > 0 ? hours : null;
 }
