@@ -43,8 +43,8 @@ export function serveSignals(signals: readonly BioSignal[]): jest.SpyInstance {
   return jest.spyOn(HealthService, 'readSignals').mockImplementation(async (_start, _end, sink) => {
     for (const s of signals) {
       // As the health reader hands them out: whole milliseconds.
-      if (s.tsMicrosecond !== 0) throw new Error('a signal read from Health Connect has no µs');
-      sink.add(s.shape, s.value, s.tsEpochMs, s.provider);
+      if (s.ts.microsecond !== 0) throw new Error('a signal read from Health Connect has no µs');
+      sink.add(s.shape, s.value, s.ts.epochMs, s.provider);
     }
   });
 }

@@ -89,7 +89,7 @@ describe('BioSignal JSON', () => {
       const s = new BioSignal(shape, 3, start, 'w');
       expect(s.ts).toEqual(ts);
       expect(s.ts.isUtc).toBe(false);
-      expect([s.tsEpochMs, s.tsMicrosecond]).toEqual([at.epochMs, microsecond]);
+      expect([s.ts.epochMs, s.ts.microsecond]).toEqual([at.epochMs, microsecond]);
       expect(s.toJson().ts).toBe(text);
       expect(s.toJson()).toEqual(
         BioSignal.of('steps', 3, ts, 'COUNT', 'w', 'wearable', 0.92).toJson(),

@@ -34,7 +34,7 @@ export class BioSignal {
     /** Always greater than 0; hours for the sleep types. */
     readonly value: number,
     /** Start of the reading: a DateTime, or whole milliseconds of local time since the epoch. */
-    private readonly start: DateTime | number,
+    readonly start: DateTime | number,
     readonly provider: string,
   ) {
     Object.freeze(this);
@@ -74,18 +74,6 @@ export class BioSignal {
   get ts(): DateTime {
     const start = this.start;
     return typeof start === 'number' ? DateTime.ofDateMs(start) : start;
-  }
-
-  /** The start's whole milliseconds since the epoch, without making its DateTime. */
-  get tsEpochMs(): number {
-    const start = this.start;
-    return typeof start === 'number' ? start : start.epochMs;
-  }
-
-  /** The start's microseconds past `tsEpochMs`, 0 to 999. */
-  get tsMicrosecond(): number {
-    const start = this.start;
-    return typeof start === 'number' ? 0 : start.microsecond;
   }
 
   toJson(): BioSignalJson {

@@ -69,13 +69,12 @@ export class UploadBody implements SignalSink {
 
   /** Any signal, its time to the microsecond. */
   addSignal(signal: BioSignal): void {
-    this.append(
-      signal.shape,
-      signal.value,
-      signal.tsEpochMs,
-      signal.tsMicrosecond,
-      signal.provider,
-    );
+    const { start } = signal;
+    if (typeof start === 'number') {
+      this.append(signal.shape, signal.value, start, 0, signal.provider);
+    } else {
+      this.append(signal.shape, signal.value, start.epochMs, start.microsecond, signal.provider);
+    }
   }
 
   private append(
