@@ -6,10 +6,9 @@ import {
   HealthSdkStatus,
   NumericHealthValue,
   type HealthReading,
-  type HealthValue,
 } from '@/models/health_types';
 import { platform } from '@/platform/platform';
-import { lazyHealthClient } from './health_client';
+import { lazyHealthClient, type ReadingPartsVisitor } from './health_client';
 
 const log = createLogger('[Health]');
 
@@ -62,7 +61,7 @@ const conversions: ReadonlyMap<HealthKind, Conversion> = new Map(
 );
 
 const daySeconds = 86_400;
-const minuteMicros = 60_000_000;
+const minuteMs = 60_000;
 
 /**
  * Where the signals of a read go, in list order. Each comes as its kind's shape and its own
@@ -139,21 +138,11 @@ export class HealthService {
    */
   static async readSignals(start: DateTime, end: DateTime, sink: SignalSink): Promise<void> {
     for (const kind of signalKinds) {
-      const conversion = conversions.get(kind) as Conversion;
-      const { shape } = conversion;
       sink.remember();
       try {
         // Each reading is converted as its record is read, so the kind's readings are never
         // all held at once.
-        await health().eachReadingParts(start, end, [kind], (_, value, from, to, identity) => {
-          let number: number | null;
-          try {
-            number = signalValue(conversion, value, (to - from) * 1000);
-          } catch (error) {
-            throw new ConversionFailure(error);
-          }
-          if (number !== null) sink.add(shape, number, from, identity.source);
-        });
+        await health().eachReadingParts(start, end, [kind], converter(kind, sink));
       } catch (error) {
         // A failed query gives the kind nothing, as if nothing had been read; a failed
         // conversion keeps the signals made before it.
@@ -179,44 +168,63 @@ export class HealthService {
 
   /** The signal a reading gives, or null when the reading is not used. Module-private. */
   static _convertPoint(reading: HealthReading): BioSignal | null {
-    const conversion = conversions.get(reading.kind);
-    const duration = reading.end.microsSince(reading.start);
-    const value = signalValue(conversion, reading.value, duration);
-    if (value === null) return null;
-    const { shape } = conversion as Conversion;
-    return BioSignal.of(
-      shape.signalType,
-      value,
-      reading.start,
-      reading.unit,
-      reading.sourceName,
-      sourceDevice,
-      confidence,
-    );
+    let signal: BioSignal | null = null;
+    const one: SignalSink = {
+      add(shape, value) {
+        signal = BioSignal.of(
+          shape.signalType,
+          value,
+          reading.start,
+          reading.unit,
+          reading.sourceName,
+          sourceDevice,
+          confidence,
+        );
+      },
+      count: 0,
+      remember() {},
+      rewind() {},
+    };
+    const { kind, value, start, end } = reading;
+    converter(kind, one)(kind, value, start.epochMs, end.epochMs, {
+      id: reading.id,
+      source: reading.sourceName,
+      deviceId: reading.deviceId,
+      deviceModel: reading.deviceModel,
+      recordingMethod: reading.recordingMethod,
+      metadata: reading.metadata,
+    });
+    return signal;
   }
 }
 
 /**
- * The value of the signal a reading gives, from its value, how long it lasted and its kind's
- * conversion, or null when the reading is not used. A function of this module rather than a
- * method, so that the phone's engine takes it into the reader's loop.
+ * What hands each reading of a kind to `sink` as its signal, or drops it when it gives none.
+ * The whole conversion is written out here rather than called for each reading: on the
+ * phone's engine a call per reading is a good part of the read's time.
  */
-function signalValue(
-  conversion: Conversion | undefined,
-  value: HealthValue,
-  durationMicros: number,
-): number | null {
-  if (conversion === undefined) return null;
-  // The class itself first: under Hermes, instanceof calls into native code.
-  if (value.constructor !== NumericHealthValue && !(value instanceof NumericHealthValue)) {
-    return null;
-  }
-  const number = (value as NumericHealthValue).numericValue;
-  // A number that is not finite cannot be written to the upload document: dropped as well.
-  if (!(number > 0 && number !== Infinity)) return null;
-  if (!conversion.sleep) return number;
-  // Whole minutes first: 449 min 59 s counts as 449 minutes.
-  const minutes = Math.trunc(durationMicros / minuteMicros);
-  const hours = minutes / 60;
-  return hours > 0 ? hours : null;
+function converter(kind: HealthKind, sink: SignalSink): ReadingPartsVisitor {
+  const conversion = conversions.get(kind);
+  if (conversion === undefined) return () => {};
+  const { shape, sleep } = conversion;
+  return (_, value, from, to, identity) => {
+    let number: number;
+    try {
+      // The class itself first: under Hermes, instanceof calls into native code.
+      if (value.constructor !== NumericHealthValue && !(value instanceof NumericHealthValue)) {
+        return;
+      }
+      number = (value as NumericHealthValue).numericValue;
+    } catch (error) {
+      throw new ConversionFailure(error);
+    }
+    // A number that is not finite cannot be written to the upload document: dropped as well.
+    if (!(number > 0 && number !== Infinity)) return;
+    if (sleep) {
+      // Whole minutes first: 449 min 59 s counts as 449 minutes.
+      number = Math.trunc((to - from) / minuteMs) / 60;
+      if (!(number > 0)) return;
+    }
+    sink.add(shape, number, from, identity.source);
+  };
 }
