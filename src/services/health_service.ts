@@ -87,6 +87,7 @@ class SignalList implements SignalSink {
     return this.signals.length;
   }
 
+  // The read's converter pushes to `signals` itself; this is for any other caller.
   add(shape: SignalShape, value: number, tsMs: number, provider: string): void {
     this.signals.push(new BioSignal(shape, value, tsMs, provider));
   }
@@ -207,6 +208,8 @@ function converter(kind: HealthKind, sink: SignalSink): ReadingPartsVisitor {
   const conversion = conversions.get(kind);
   if (conversion === undefined) return () => {};
   const { shape, sleep } = conversion;
+  // A list's signals are made and kept here: one call fewer per reading than through add.
+  const list = sink instanceof SignalList ? sink.signals : null;
   return (_, value, from, to, identity) => {
     let number: number;
     try {
@@ -225,6 +228,7 @@ function converter(kind: HealthKind, sink: SignalSink): ReadingPartsVisitor {
       number = Math.trunc((to - from) / minuteMs) / 60;
       if (!(number > 0)) return;
     }
-    sink.add(shape, number, from, identity.source);
+    if (list !== null) list.push(new BioSignal(shape, number, from, identity.source));
+    else sink.add(shape, number, from, identity.source);
   };
 }
