@@ -195,17 +195,16 @@ const providers = ['app.velmor.simband', 'com.example.watch', 'Часы "Pro" 2'
 function variedSignals(signals: readonly BioSignal[]): BioSignal[] {
   return [...signals]
     .sort((a, b) => a.ts.epochMs - b.ts.epochMs)
-    .map(
-      (s, i) =>
-        BioSignal.of(
-          s.signalType,
-          i % 3 === 0 ? s.value + (i % 97) / 7 : s.value,
-          s.ts,
-          s.unit,
-          providers[i % providers.length] as string,
-          s.sourceDevice,
-          s.confidence,
-        ),
+    .map((s, i) =>
+      BioSignal.of(
+        s.signalType,
+        i % 3 === 0 ? s.value + (i % 97) / 7 : s.value,
+        s.ts,
+        s.unit,
+        providers[i % providers.length] as string,
+        s.sourceDevice,
+        s.confidence,
+      ),
     );
 }
 
