@@ -6,7 +6,7 @@ import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/conf
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 /** The manifest with android:taskAffinity="" on its main activity; throws if it has none. */
-export function setEmptyTaskAffinity(manifest: AndroidManifest): AndroidManifest {
+function setEmptyTaskAffinity(manifest: AndroidManifest): AndroidManifest {
   const mainActivity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
   mainActivity.$['android:taskAffinity'] = '';
   return manifest;

@@ -39,7 +39,8 @@ export class DateTime {
 
   /**
    * The local time at a number of milliseconds that Date.parse or Date.UTC gave, which is
-   * whole and within range by their own rules: the health reader makes one per reading.
+   * whole and within range by their own rules: one is made for each reading object and for
+   * each listed signal whose `ts` is asked for.
    */
   static ofDateMs(epochMs: number): DateTime {
     return new DateTime(epochMs, 0, false);
@@ -57,9 +58,9 @@ export class DateTime {
   }
 
   static fromEpochMs(epochMs: number, microsecond = 0, isUtc = false): DateTime {
-    // The health reader makes one per reading, and under Hermes each call of Number or Math
-    // is a call into native code: "% 1" tells a whole number (NaN and infinities give NaN),
-    // and the common microsecond 0 needs no further test.
+    // Under Hermes each call of Number or Math is a call into native code: "% 1" tells a
+    // whole number (NaN and infinities give NaN), and the common microsecond 0 needs no
+    // further test.
     if (!(epochMs % 1 === 0 && epochMs <= maxEpochMs && epochMs >= -maxEpochMs)) {
       throw new DateTimeRangeError();
     }
@@ -182,34 +183,6 @@ export class DateTime {
     const f = this.toLocal().fields;
     return layout(f.year, f.month, f.day, f.hour, f.minute, f.second, f.millisecond, f.microsecond);
   }
-}
-
-/**
- * The UTC texts of many times in a row, as a writer of readings needs them. The text up to
- * the minute is kept from one time to the next, so that a time in the same minute as the
- * one before only adds its seconds and fraction. Each call of utcTexts starts afresh.
- */
-export function utcTexts(): (time: DateTime) => string {
-  let minuteStartMs = NaN;
-  let minuteText = '';
-  return (time) => {
-    const intoMinute = time.epochMs - minuteStartMs;
-    if (!(intoMinute >= 0 && intoMinute < 60_000)) {
-      minuteStartMs = Math.floor(time.epochMs / 60_000) * 60_000;
-      const text = time.toUtcText();
-      // Everything up to the seconds: the last ":" closes the minutes.
-      minuteText = text.slice(0, text.lastIndexOf(':') + 1);
-      return text;
-    }
-    const second = Math.floor(intoMinute / 1000);
-    return (
-      minuteText +
-      twoDigits[second] +
-      '.' +
-      threeDigits[intoMinute - second * 1000] +
-      (time.microsecond === 0 ? 'Z' : threeDigits[time.microsecond] + 'Z')
-    );
-  };
 }
 
 const twoDigits = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));

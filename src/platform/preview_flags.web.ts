@@ -117,7 +117,12 @@ function failingKindsOf(list: string, leaveOut: (piece: string) => void): string
   return kinds;
 }
 
+/** The flags of the page's own address. */
+export function pageFlags(): PreviewFlags {
+  return parsePreviewFlags(globalThis.location?.search ?? '');
+}
+
 /** What the page's own address leaves out. */
 export function ignoredPageFlags(): readonly IgnoredPreviewFlag[] {
-  return parsePreviewFlags(globalThis.location?.search ?? '').ignored;
+  return pageFlags().ignored;
 }

@@ -226,6 +226,11 @@ function verdict(measured: number | undefined, met: (value: number) => boolean):
   return met(measured) ? 'met' : 'NOT MET';
 }
 
+/** A row of the targets' table for a ratio held to at most `target`. */
+function atMost(label: string, measured: number | undefined, target: number): string[] {
+  return [label, ratio(measured), `≤ ${target}×`, verdict(measured, (v) => v <= target)];
+}
+
 async function run(): Promise<void> {
   const { values } = parseArgs({
     options: { quick: { type: 'boolean' }, json: { type: 'boolean' } },
@@ -438,18 +443,8 @@ async function run(): Promise<void> {
       'Targets',
       ['', 'measured', 'target', ''],
       [
-        [
-          'signals → body / floor, Node, worse day',
-          ratio(writerNode),
-          `≤ ${targets.writerNode}×`,
-          verdict(writerNode, (v) => v <= targets.writerNode),
-        ],
-        [
-          'signals → body / floor, Hermes V1, worse day',
-          ratio(writerHermes),
-          `≤ ${targets.writerHermes}×`,
-          verdict(writerHermes, (v) => v <= targets.writerHermes),
-        ],
+        atMost('signals → body / floor, Node, worse day', writerNode, targets.writerNode),
+        atMost('signals → body / floor, Hermes V1, worse day', writerHermes, targets.writerHermes),
         [
           'fetchSignals under Hermes V1',
           readingsPerSecondHermes === undefined
@@ -458,24 +453,9 @@ async function run(): Promise<void> {
           `≥ ${targets.readingsPerSecondHermes / megabyte} M/s`,
           verdict(readingsPerSecondHermes, (v) => v >= targets.readingsPerSecondHermes),
         ],
-        [
-          'time at 4n / n, worst stage and engine',
-          ratio(scaling4x),
-          `≤ ${targets.scaling4x}×`,
-          verdict(scaling4x, (v) => v <= targets.scaling4x),
-        ],
-        [
-          'whole sync / honest floor, Node',
-          ratio(syncVsFloor),
-          `≤ ${targets.syncVsFloor}×`,
-          verdict(syncVsFloor, (v) => v <= targets.syncVsFloor),
-        ],
-        [
-          'peak memory of the first sync / body',
-          ratio(peakPerByte),
-          `≤ ${targets.peakMemoryPerBodyByte}×`,
-          verdict(peakPerByte, (v) => v <= targets.peakMemoryPerBodyByte),
-        ],
+        atMost('time at 4n / n, worst stage and engine', scaling4x, targets.scaling4x),
+        atMost('whole sync / honest floor, Node', syncVsFloor, targets.syncVsFloor),
+        atMost('peak memory of the first sync / body', peakPerByte, targets.peakMemoryPerBodyByte),
       ],
     ),
   );

@@ -33,7 +33,7 @@ export const nodeTimer: Timer = {
 };
 
 /** A TypeScript module in a child process with an IPC channel, run through tsx. */
-export function forkTool(
+function forkTool(
   module: string,
   args: readonly string[] = [],
   output: 'inherit' | 'pipe' = 'inherit',

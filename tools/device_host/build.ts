@@ -192,7 +192,7 @@ function kotlinFlags(source: string): Record<string, boolean | number | string> 
 }
 
 /** The native feature flags of a stable new-architecture release on Android. */
-export async function nativeFeatureFlags(): Promise<Record<string, boolean | number | string>> {
+async function nativeFeatureFlags(): Promise<Record<string, boolean | number | string>> {
   const read = (name: string) => readFile(join(flagsDir, name), 'utf8');
   return {
     ...kotlinFlags(await read('ReactNativeFeatureFlagsDefaults.kt')),
@@ -202,7 +202,7 @@ export async function nativeFeatureFlags(): Promise<Record<string, boolean | num
 }
 
 /** The host's native side as one plain script for the VM. */
-export async function bundleHost(): Promise<string> {
+async function bundleHost(): Promise<string> {
   const result = await build({
     entryPoints: [join(hostDir, 'native', 'index.ts')],
     bundle: true,

@@ -31,7 +31,7 @@ function show(value: unknown): string {
 }
 
 /** Where two lists part: the index, both elements, and how long each list is. */
-export function describeListDifference(
+function describeListDifference(
   actual: readonly unknown[],
   expected: readonly unknown[],
 ): string | null {

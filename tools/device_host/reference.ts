@@ -28,7 +28,7 @@ import {
 import type { HealthSetup } from './protocol';
 
 /** What Health Connect holds, as the host fills it for the same setup. */
-export function storeFor(data: HealthSetup['data'], nowMs: number): SimulatedHealthConnect {
+function storeFor(data: HealthSetup['data'], nowMs: number): SimulatedHealthConnect {
   const store = new SimulatedHealthConnect();
   if (data.kind === 'week') fillWithSimulatedData(store, { nowMs, seed: data.seed });
   else addMorningReadings(store);

@@ -334,15 +334,7 @@ const readOrder = [
 
 /** The read permissions of the nine kinds (the sleep kinds share one) and the background read. */
 const requestedPermissions = [
-  ...[
-    'HeartRate',
-    'Steps',
-    'SleepSession',
-    'OxygenSaturation',
-    'ActiveCaloriesBurned',
-    'BodyTemperature',
-    'RespiratoryRate',
-  ].map((recordType) => ({ accessType: 'read', recordType })),
+  ...[...new Set(readOrder)].map((recordType) => ({ accessType: 'read', recordType })),
   { accessType: 'read', recordType: 'BackgroundAccessPermission' },
 ];
 

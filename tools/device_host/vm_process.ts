@@ -44,10 +44,7 @@ export async function runVm(vm: string, program: Program, scenario: Scenario): P
     args = ['-lazy', '-w', file];
   }
   return new Promise((resolve, reject) => {
-    const child = spawn(vm, args, {
-      env: { ...process.env, TZ: process.env.TZ },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(vm, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));

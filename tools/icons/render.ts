@@ -16,7 +16,7 @@ export const markPath = join(repoRoot, 'assets', 'brand', 'mark.svg');
 export const screenBackground = '#0A0906';
 
 /** The side of the mark's square in the SVG's own units. */
-export const markUnits = 512;
+const markUnits = 512;
 
 export interface IconImage {
   /** Relative to the repository's root. */
@@ -51,7 +51,7 @@ export const iconImages: readonly IconImage[] = [
 /** Below this alpha the mark is its faint fill, which a themed icon leaves out. */
 const fillAlphaCut = 48;
 
-export async function renderIconImage(image: IconImage, svg: Buffer): Promise<Buffer> {
+async function renderIconImage(image: IconImage, svg: Buffer): Promise<Buffer> {
   const mark = await sharp(svg, { density: (72 * image.markSize) / markUnits })
     .resize(image.markSize, image.markSize)
     .png()
@@ -124,7 +124,7 @@ async function masked(image: Buffer, shape: 'circle' | 'squircle'): Promise<Buff
 
 /** The icon in a row, as launchers draw it: round and squircle masks, the themed icon, the
  * store listing. */
-export async function renderPreview(images: ReadonlyMap<string, Buffer>): Promise<Buffer> {
+async function renderPreview(images: ReadonlyMap<string, Buffer>): Promise<Buffer> {
   const layer = (file: string) => {
     const image = images.get(file);
     if (!image) throw new Error(`${file} was not rendered`);

@@ -35,7 +35,7 @@ const numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
  * How deep arrays and objects may nest. An upload needs three levels; the bound keeps a
  * hostile body from recursing the parser off the end of the stack.
  */
-export const maxJsonDepth = 32;
+const maxJsonDepth = 32;
 
 /**
  * Parses JSON as the upload writes it: no white space between tokens, and only the escapes

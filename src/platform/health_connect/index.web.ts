@@ -1,4 +1,4 @@
-import { parsePreviewFlags } from '@/platform/preview_flags.web';
+import { pageFlags } from '@/platform/preview_flags.web';
 import { previewHealthConnect } from './preview_health_connect.web';
 import type { SimulatedHealthConnect } from './simulated_health_connect.web';
 import type { HealthConnectBinding } from './types';
@@ -11,7 +11,7 @@ let pageHealth: SimulatedHealthConnect | null = null;
  */
 function pageHealthConnect(): SimulatedHealthConnect {
   if (!pageHealth) {
-    const flags = parsePreviewFlags(globalThis.location?.search ?? '');
+    const flags = pageFlags();
     pageHealth = previewHealthConnect(flags);
     pageHealth.latencyMs = flags.latencyMs;
   }

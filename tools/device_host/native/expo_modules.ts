@@ -207,37 +207,26 @@ export function addExpoModules(
     },
   });
 
+  /** Each splash call is only noted, in order; the answer is the module's own. */
+  const splashCall =
+    (name: string, answer: true | null = null) =>
+    () => {
+      state.splashCalls.push(name);
+      return answer;
+    };
   expo.add({
     name: 'ExpoSplashScreen',
     source:
       'expo-splash-screen/android/src/main/java/expo/modules/splashscreen/SplashScreenModule.kt',
     asyncFunctions: {
-      preventAutoHideAsync: () => {
-        state.splashCalls.push('preventAutoHideAsync');
-        return true;
-      },
-      internalPreventAutoHideAsync: () => {
-        state.splashCalls.push('internalPreventAutoHideAsync');
-        return null;
-      },
-      hideAsync: () => {
-        state.splashCalls.push('hideAsync');
-        return null;
-      },
-      internalMaybeHideAsync: () => {
-        state.splashCalls.push('internalMaybeHideAsync');
-        return null;
-      },
+      preventAutoHideAsync: splashCall('preventAutoHideAsync', true),
+      internalPreventAutoHideAsync: splashCall('internalPreventAutoHideAsync'),
+      hideAsync: splashCall('hideAsync'),
+      internalMaybeHideAsync: splashCall('internalMaybeHideAsync'),
     },
     functions: {
-      setOptions: () => {
-        state.splashCalls.push('setOptions');
-        return null;
-      },
-      hide: () => {
-        state.splashCalls.push('hide');
-        return null;
-      },
+      setOptions: splashCall('setOptions'),
+      hide: splashCall('hide'),
     },
   });
 

@@ -380,7 +380,7 @@ function explicitRejection(error: unknown): Error {
 type CodedErrorClass = new (code: string, message: string) => Error;
 
 /** makeCodedError (Exceptions.cpp): `new global.ExpoModulesCore_CodedError(code, message)`. */
-export function codedError(code: string, message: string): Error {
+function codedError(code: string, message: string): Error {
   const klass = (globalThis as { ExpoModulesCore_CodedError?: CodedErrorClass })
     .ExpoModulesCore_CodedError;
   if (!klass) return fail('ExpoModulesCore_CodedError is not defined');

@@ -14,7 +14,7 @@ const priorityTimeoutMs: Readonly<Record<number, number>> = {
   5: 1_073_741_823, // idle
 };
 
-export const immediatePriority = 1;
+const immediatePriority = 1;
 
 export interface Task {
   readonly seq: number;

@@ -18,7 +18,7 @@ export function report(line: Report): void {
 }
 
 /** JSON of call arguments: byte arrays by their size, functions by their kind. */
-export function jsonArgs(args: readonly unknown[]): unknown[] {
+function jsonArgs(args: readonly unknown[]): unknown[] {
   return args.map((arg) => plain(arg, 0));
 }
 

@@ -29,7 +29,7 @@ export const nextTurn: (callback: () => void) => void = ((setTimeoutOfTool) => (
 export const enqueueJob: (job: () => void) => void = (job) => vm.HermesInternal.enqueueJob(job);
 
 /** Real time, for the figures only; the app sees the host's virtual clock. */
-export const realNow: () => number = Date.now.bind(Date);
+const realNow: () => number = Date.now.bind(Date);
 
 let bundleStartMs = NaN;
 
